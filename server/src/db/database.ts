@@ -1,0 +1,89 @@
+/**
+ * The one seam between the backend's services and Postgres. Two implementations:
+ * PGlite (embedded, default) and node-postgres against DATABASE_URL.
+ *
+ * Both return values parsed the same way, so services never care which one runs:
+ * booleans, int2/int4/float as numbers, json/jsonb parsed, and everything else
+ * (int8, numeric, dates, timestamps, uuid, arrays) as the text Postgres printed.
+ */
+export interface QueryField {
+  name: string;
+  dataTypeID: number;
+}
+
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  fields: QueryField[];
+  /** Rows affected by an insert/update/delete, or returned by a select. */
+  rowCount: number;
+}
+
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** Runs one or more statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /**
+   * Runs fn inside BEGIN/COMMIT; rolls back when fn throws. Transactions never
+   * interleave on PGlite (one connection), and queries issued on `db` while a
+   * transaction is open wait for it, so inside fn use only `tx`.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the returned function unlistens. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Postgres type oids whose values are parsed; all others stay text. */
+export const PARSED_TYPES = {
+  bool: 16,
+  int2: 21,
+  int4: 23,
+  float4: 700,
+  float8: 701,
+  json: 114,
+  jsonb: 3802,
+  oid: 26,
+} as const;
+
+const parsed = new Set<number>(Object.values(PARSED_TYPES));
+
+export function parseValue(text: string, oid: number): unknown {
+  switch (oid) {
+    case PARSED_TYPES.bool:
+      return text === 't' || text === 'true';
+    case PARSED_TYPES.int2:
+    case PARSED_TYPES.int4:
+    case PARSED_TYPES.oid:
+    case PARSED_TYPES.float4:
+    case PARSED_TYPES.float8:
+      return Number(text);
+    case PARSED_TYPES.json:
+    case PARSED_TYPES.jsonb:
+      return JSON.parse(text);
+    default:
+      return text;
+  }
+}
+
+export function isParsedType(oid: number): boolean {
+  return parsed.has(oid);
+}
+
+/** A Postgres error, with the fields REST and the other services map to their wire shapes. */
+export interface PgError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+  severity?: string;
+  constraint?: string;
+  table?: string;
+  column?: string;
+}
+
+export function isPgError(e: unknown): e is PgError {
+  return e instanceof Error && typeof (e as PgError).code === 'string';
+}

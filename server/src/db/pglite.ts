@@ -1,0 +1,70 @@
+import { PGlite, types, type Transaction } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import { type Database, type Queryable, type QueryResult, isParsedType, parseValue } from './database.js';
+import { Mutex } from './mutex.js';
+
+// PGlite parses many types into JS objects (Date, bigint, arrays); keep them as the
+// text Postgres printed so both implementations hand services identical values.
+function textParsers(): Record<number, (value: string, oid: number) => unknown> {
+  const out: Record<number, (value: string, oid: number) => unknown> = {};
+  for (const key of Object.keys(types.parsers)) {
+    const oid = Number(key);
+    out[oid] = isParsedType(oid) ? parseValue : (v: string) => v;
+  }
+  return out;
+}
+
+function wrap<R>(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<R> {
+  return {
+    rows: r.rows as R[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    rowCount: r.affectedRows ?? r.rows.length,
+  };
+}
+
+export class PgliteDatabase implements Database {
+  readonly kind = 'pglite' as const;
+  private readonly lock = new Mutex();
+
+  private constructor(private readonly pg: PGlite) {}
+
+  /** dataDir undefined means in memory. */
+  static async open(dataDir?: string): Promise<PgliteDatabase> {
+    const pg = await PGlite.create({ dataDir, parsers: textParsers(), extensions: { pgcrypto, uuid_ossp } });
+    return new PgliteDatabase(pg);
+  }
+
+  query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+    return this.lock.run(async () => wrap<R>(await this.pg.query(sql, params)));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.lock.run(async () => {
+      await this.pg.exec(sql);
+    });
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.lock.run(() =>
+      this.pg.transaction(async (tx: Transaction) => {
+        const q: Queryable = {
+          query: async <R>(sql: string, params: unknown[] = []) => wrap<R>(await tx.query(sql, params)),
+          exec: async (sql: string) => {
+            await tx.exec(sql);
+          },
+        };
+        return fn(q);
+      }),
+    );
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    const unlisten = await this.lock.run(() => this.pg.listen(channel, onPayload));
+    return () => this.lock.run(() => unlisten());
+  }
+
+  async close(): Promise<void> {
+    await this.lock.run(() => this.pg.close());
+  }
+}
