@@ -6,11 +6,11 @@ import { Mutex } from './mutex.js';
 
 // PGlite parses many types into JS objects (Date, bigint, arrays); keep them as the
 // text Postgres printed so both implementations hand services identical values.
-function textParsers(): Record<number, (value: string, oid: number) => unknown> {
-  const out: Record<number, (value: string, oid: number) => unknown> = {};
+function textParsers(): Record<number, (value: string) => unknown> {
+  const out: Record<number, (value: string) => unknown> = {};
   for (const key of Object.keys(types.parsers)) {
     const oid = Number(key);
-    out[oid] = isParsedType(oid) ? parseValue : (v: string) => v;
+    out[oid] = isParsedType(oid) ? (v: string) => parseValue(v, oid) : (v: string) => v;
   }
   return out;
 }

@@ -1,0 +1,224 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import FindMyWay from 'find-my-way';
+import type { Logger } from './log.js';
+
+export type Router = FindMyWay.Instance<FindMyWay.HTTPVersion.V1>;
+
+/** A failure already rendered in its protocol's wire shape. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(typeof body === 'object' && body && 'message' in body ? String((body as { message: unknown }).message) : `HTTP ${status}`);
+  }
+}
+
+/** One protocol mounted on the shared server. */
+export interface HttpService {
+  name: string;
+  mount(router: Router): void;
+  /** Take a WebSocket upgrade; return false when the path is not this service's. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close?(): Promise<void>;
+}
+
+const ALLOW_HEADERS =
+  'authorization, apikey, x-client-info, x-supabase-api-version, content-type, accept-profile, content-profile, prefer, x-upsert, cache-control, x-metadata, content-encoding, x-retry-count, traceparent, tracestate, baggage, range, accept';
+const EXPOSE_HEADERS =
+  'Content-Range, X-Total-Count, Link, X-Supabase-Api-Version, Retry-After, Content-Disposition, ETag, Content-Location, Preference-Applied';
+
+export function applyCors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+  if (origin) res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS');
+  const requested = req.headers['access-control-request-headers'];
+  res.setHeader('Access-Control-Allow-Headers', typeof requested === 'string' && requested ? requested : ALLOW_HEADERS);
+  res.setHeader('Access-Control-Expose-Headers', EXPOSE_HEADERS);
+  res.setHeader('Access-Control-Max-Age', '86400');
+}
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`request body larger than ${limit} bytes`);
+  }
+}
+
+/** Reads the whole body, refusing more than limit bytes. */
+export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new BodyTooLargeError(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (c: Buffer) => {
+      if (done) return;
+      size += c.length;
+      if (size > limit) {
+        done = true;
+        req.resume();
+        reject(new BodyTooLargeError(limit));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!done) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!done) reject(e);
+    });
+  });
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8', headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': type, ...headers });
+  res.end(text);
+}
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Serves the built app; unknown paths get index.html so client-side routes load. */
+function serveStatic(appDir: string, req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const index = path.join(appDir, 'index.html');
+  if (!existsSync(index)) return false;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  } catch {
+    return false;
+  }
+  const root = path.resolve(appDir);
+  let file = path.resolve(root, '.' + pathname);
+  // Never serve outside the app folder.
+  if (file !== root && !file.startsWith(root + path.sep)) file = index;
+  if (!existsSync(file) || !statSync(file).isFile()) file = index;
+  const type = STATIC_TYPES[path.extname(file)] ?? 'application/octet-stream';
+  const immutable = file.includes(`${path.sep}assets${path.sep}`);
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (req.method === 'HEAD') res.end();
+  else createReadStream(file).pipe(res);
+  return true;
+}
+
+export interface HttpServerOptions {
+  services: HttpService[];
+  log: Logger;
+  /** Folder of the built app; served for every path no service claims. */
+  appDir?: string;
+  /** Extra routes (config.js, dev pages, local control). */
+  mount?(router: Router): void;
+}
+
+export function createHttpServer(opts: HttpServerOptions): Server {
+  const router: Router = FindMyWay({
+    ignoreTrailingSlash: true,
+    ignoreDuplicateSlashes: true,
+    maxParamLength: 2048,
+    defaultRoute: (req, res) => {
+      if (opts.appDir && serveStatic(opts.appDir, req, res)) return;
+      sendJson(res, 404, { message: 'Not found' });
+    },
+  });
+  for (const s of opts.services) s.mount(router);
+  opts.mount?.(router);
+
+  const server = createServer((req, res) => {
+    const started = performance.now();
+    res.on('finish', () => {
+      // Path only: query strings can carry keys (apikey=, token=).
+      const p = (req.url ?? '').split('?')[0];
+      opts.log.info(`${req.method} ${p} ${res.statusCode} ${Math.round(performance.now() - started)}ms`);
+    });
+    applyCors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    Promise.resolve()
+      .then(() => router.lookup(req, res))
+      .catch((e: unknown) => renderError(e, res, opts.log));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    for (const s of opts.services) {
+      if (s.upgrade?.(req, socket, head)) return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+  return server;
+}
+
+export function renderError(e: unknown, res: ServerResponse, log: Logger): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (e instanceof HttpError) {
+    sendJson(res, e.status, e.body, e.headers);
+    return;
+  }
+  if (e instanceof BodyTooLargeError) {
+    sendJson(res, 413, { message: 'Payload too large', error: 'payload_too_large' });
+    return;
+  }
+  log.error('unhandled request error', e);
+  sendJson(res, 500, { message: 'Internal server error' });
+}
+
+/**
+ * Wraps an async route handler so a thrown HttpError or unknown failure is rendered
+ * instead of escaping as an unhandled rejection.
+ */
+export function route(
+  log: Logger,
+  fn: (req: IncomingMessage, res: ServerResponse, params: Record<string, string | undefined>, query: URLSearchParams) => Promise<void> | void,
+): FindMyWay.Handler<FindMyWay.HTTPVersion.V1> {
+  return (req, res, params) => {
+    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    Promise.resolve()
+      .then(() => fn(req, res, params, query))
+      .catch((e: unknown) => renderError(e, res, log));
+  };
+}

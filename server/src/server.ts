@@ -1,0 +1,95 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { BackendContext } from './context.js';
+import type { Database } from './db/database.js';
+import { PgliteDatabase } from './db/pglite.js';
+import { PostgresDatabase } from './db/postgres.js';
+import { migrate } from './db/migrate.js';
+import { createHttpServer, sendText, type HttpService } from './http.js';
+import { createLogger, type Logger } from './log.js';
+import { resolveKeys, type Keys, type Settings } from './settings.js';
+import { createAuthService } from './auth/service.js';
+import { createRestService } from './rest/service.js';
+import { createRealtimeService } from './realtime/service.js';
+import { createStorageService } from './storage/service.js';
+import { createPushService } from './push/service.js';
+import { startJobs, type Jobs } from './jobs/scheduler.js';
+import path from 'node:path';
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  keys: Keys;
+  db: Database;
+  ctx: BackendContext;
+  server: Server;
+  stop(): Promise<void>;
+}
+
+export async function openDatabase(settings: Settings): Promise<Database> {
+  if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl);
+  return PgliteDatabase.open(settings.memory ? undefined : path.join(settings.dataDir, 'pgdata'));
+}
+
+/** Opens the database, applies migrations, mounts every service and listens. */
+export async function startBackend(settings: Settings, opts: { log?: Logger; db?: Database } = {}): Promise<RunningBackend> {
+  const log = opts.log ?? createLogger(settings.logLevel);
+  const keys = await resolveKeys(settings);
+  const db = opts.db ?? (await openDatabase(settings));
+  await migrate(db, {}, (l) => log.info(l));
+
+  let publicUrl = settings.siteUrl;
+  const ctx: BackendContext = { settings, keys, db, log, publicUrl: () => publicUrl };
+  const services: HttpService[] = [
+    createAuthService(ctx),
+    createRestService(ctx),
+    createRealtimeService(ctx),
+    createStorageService(ctx),
+    createPushService(ctx),
+  ];
+  const appDir = settings.appDir ?? (existsSync(path.join(DEFAULT_APP_DIR, 'index.html')) ? DEFAULT_APP_DIR : undefined);
+  const server = createHttpServer({
+    services,
+    log,
+    appDir,
+    mount(router) {
+      router.on('GET', '/config.js', (_req, res) => {
+        // Only public values: the URL and the anon key. Never the service key.
+        const cfg = { supabaseUrl: ctx.publicUrl(), supabaseAnonKey: keys.anonKey };
+        sendText(res, 200, `window.__NURVIK_CONFIG__ = ${JSON.stringify(cfg)};\n`, 'text/javascript; charset=utf-8', {
+          'Cache-Control': 'no-store',
+        });
+      });
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const url = `http://${host}:${port}`;
+  if (settings.port === 0 || !process.env.NURVIK_SITE_URL) publicUrl = url;
+  let jobs: Jobs | undefined = settings.jobs ? startJobs(ctx) : undefined;
+
+  return {
+    url,
+    port,
+    keys,
+    db,
+    ctx,
+    server,
+    async stop() {
+      await jobs?.stop();
+      jobs = undefined;
+      for (const s of services) await s.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!opts.db) await db.close();
+    },
+  };
+}

@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { SignJWT } from 'jose';
+import type { LogLevel } from './log.js';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder for the PGlite files, blobs, mail outbox and generated secrets. */
+  dataDir: string;
+  /** In-memory database and nothing written to disk. */
+  memory: boolean;
+  databaseUrl?: string;
+  siteUrl: string;
+  redirectUrls: string[];
+  confirmEmail: boolean;
+  devGoogle: boolean;
+  googleClientId?: string;
+  googleJwksUrl: string;
+  smtpUrl?: string;
+  smtpFrom: string;
+  fcmServiceAccount?: string;
+  fcmEndpoint?: string;
+  /** The built app, served for every path no service claims. */
+  appDir?: string;
+  logLevel: LogLevel;
+  /** Access-token lifetime in seconds. */
+  jwtExpiry: number;
+  /** Run the clock that calls the job functions and drains the push outbox. */
+  jobs: boolean;
+  /** Given secret; generated and kept in the data folder when absent. */
+  jwtSecret?: string;
+}
+
+export interface Keys {
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+}
+
+export type Flags = Record<string, string | boolean | undefined>;
+
+function bool(v: string | undefined, fallback: boolean): boolean {
+  if (v === undefined || v === '') return fallback;
+  return ['1', 'true', 'on', 'yes'].includes(v.toLowerCase());
+}
+
+export const APP_ID = 'com.nurvik.app';
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags = {}): Settings {
+  const port = Number(flags.port ?? env.PORT ?? 54321);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${flags.port ?? env.PORT}`);
+  const siteUrl = (env.NURVIK_SITE_URL ?? `http://localhost:${port || 54321}`).replace(/\/+$/, '');
+  const googleClientId = env.NURVIK_GOOGLE_CLIENT_ID || undefined;
+  return {
+    port,
+    host: String(flags.host ?? env.HOST ?? '0.0.0.0'),
+    dataDir: path.resolve(String(flags['data-dir'] ?? env.NURVIK_DATA_DIR ?? '.nurvik-data')),
+    memory: flags.memory === true || bool(env.NURVIK_MEMORY, false),
+    databaseUrl: env.DATABASE_URL || undefined,
+    siteUrl,
+    redirectUrls: env.NURVIK_REDIRECT_URLS
+      ? env.NURVIK_REDIRECT_URLS.split(',').map((s) => s.trim()).filter(Boolean)
+      : [siteUrl, `${APP_ID}://reset-password`],
+    confirmEmail: bool(env.NURVIK_AUTH_CONFIRM_EMAIL, false),
+    devGoogle: bool(env.NURVIK_DEV_GOOGLE, !googleClientId),
+    googleClientId,
+    googleJwksUrl: env.NURVIK_GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    smtpUrl: env.NURVIK_SMTP_URL || undefined,
+    smtpFrom: env.NURVIK_SMTP_FROM ?? 'Nurvik <no-reply@nurvik.local>',
+    fcmServiceAccount: env.NURVIK_FCM_SERVICE_ACCOUNT || undefined,
+    fcmEndpoint: env.NURVIK_FCM_ENDPOINT || undefined,
+    appDir: env.NURVIK_APP_DIR ? path.resolve(env.NURVIK_APP_DIR) : undefined,
+    logLevel: (env.NURVIK_LOG_LEVEL as LogLevel | undefined) ?? 'info',
+    jwtExpiry: Number(env.NURVIK_JWT_EXPIRY ?? 3600),
+    jobs: bool(env.NURVIK_JOBS, true),
+    jwtSecret: env.NURVIK_JWT_SECRET || undefined,
+  };
+}
+
+async function signKey(secret: string, role: 'anon' | 'service_role'): Promise<string> {
+  // Fixed iat so the same secret always yields the same key.
+  return new SignJWT({ role, iss: 'nurvik' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(1767225600)
+    .setExpirationTime(4102444800)
+    .sign(new TextEncoder().encode(secret));
+}
+
+const SECRETS_FILE = 'secrets.json';
+
+/**
+ * The JWT secret from the setting, else the one generated on first start and kept
+ * (mode 0600) in the data folder; the two API keys are signed with it.
+ */
+export async function resolveKeys(settings: Settings): Promise<Keys> {
+  let secret = settings.jwtSecret;
+  if (!secret) {
+    const file = path.join(settings.dataDir, SECRETS_FILE);
+    if (!settings.memory && existsSync(file)) {
+      secret = (JSON.parse(readFileSync(file, 'utf8')) as { jwt_secret: string }).jwt_secret;
+    } else {
+      secret = randomBytes(32).toString('base64url');
+      if (!settings.memory) {
+        mkdirSync(settings.dataDir, { recursive: true });
+        writeFileSync(file, JSON.stringify({ jwt_secret: secret }, null, 2) + '\n', { mode: 0o600 });
+        chmodSync(file, 0o600);
+      }
+    }
+  }
+  return { jwtSecret: secret, anonKey: await signKey(secret, 'anon'), serviceKey: await signKey(secret, 'service_role') };
+}
