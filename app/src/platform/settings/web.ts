@@ -1,0 +1,20 @@
+import type { KeyValueSettings } from './definitions';
+
+const PREFIX = 'NurvikSettings.';
+
+/** `localStorage`, under a prefix of its own so other code on the origin cannot collide. */
+export class WebKeyValueSettings implements KeyValueSettings {
+  constructor(private readonly storage: Storage = window.localStorage) {}
+
+  async get({ key }: { key: string }): Promise<{ value: string | null }> {
+    return { value: this.storage.getItem(PREFIX + key) };
+  }
+
+  async set({ key, value }: { key: string; value: string }): Promise<void> {
+    this.storage.setItem(PREFIX + key, value);
+  }
+
+  async remove({ key }: { key: string }): Promise<void> {
+    this.storage.removeItem(PREFIX + key);
+  }
+}
