@@ -81,6 +81,7 @@ function buildDarkTheme(): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          'html, body, #root': { height: '100%' },
           body: { backgroundColor: AppColors.background, transition: 'background-color 200ms, color 200ms' },
         },
       },

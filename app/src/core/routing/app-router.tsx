@@ -1,0 +1,209 @@
+import { lazy, Suspense, useSyncExternalStore, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  Navigate,
+  Outlet,
+  useLocation,
+  type RouteObject,
+} from 'react-router';
+import { authNotifierProvider, type AuthNotifier } from '@/core/providers/auth-provider';
+import { MedicineReminderPayload } from '@/core/services/reminder-payload';
+import { defineProvider, type AppScope } from '@/core/scope/app-scope';
+import { useRead } from '@/core/scope/scope-hooks';
+import { LoadingPage } from '@/core/widgets/loading-page';
+import { onboardingSeenProvider } from './onboarding-seen';
+import { appRouter, NavigatorContext, RouterNavigator, useRouteArgument, type DataRouter } from './navigation';
+import { redirectRelevantChanged, resolveRedirect } from './redirect';
+import { RoutePaths, type RoutePath } from './route-paths';
+import { RouteErrorPage } from './route-error-page';
+
+type Screen = LazyExoticComponent<ComponentType> | ComponentType;
+
+export type RouteEntry = {
+  path: RoutePath;
+  /** "shell" routes show inside the navigation shell with its bottom bar; "root" ones cover it. */
+  stack: 'root' | 'shell';
+  screen: Screen;
+  /** For routes that need an argument: when it does not fit, `withoutArgument` is shown instead. */
+  acceptsArgument?: (argument: unknown) => boolean;
+  withoutArgument?: Screen;
+};
+
+// The router is where features meet; everything else imports no feature.
+const OnboardingScreen = lazy(() => import('@/features/main-navigation/presentation/onboarding-screen'));
+const LoginScreen = lazy(() => import('@/features/auth/presentation/login-screen'));
+const AccountStatusScreen = lazy(() => import('@/features/access/presentation/account-status-screen'));
+const MainScaffold = lazy(() => import('@/features/main-navigation/presentation/main-scaffold'));
+
+/** A titled page with a back action, for screens that are not built yet. */
+function placeholder(title: string): Screen {
+  return lazy(async () => {
+    const { PlaceholderPage } = await import('@/core/widgets/placeholder-page');
+    return { default: () => <PlaceholderPage title={title} /> };
+  });
+}
+
+const MedicineListScreen = placeholder('My Medicines');
+
+/** Every route, in registration order: the one place where a path meets its screen. */
+export const routeTable: readonly RouteEntry[] = [
+  { path: RoutePaths.splash, stack: 'root', screen: LoadingPage },
+  { path: RoutePaths.onboarding, stack: 'root', screen: OnboardingScreen },
+  { path: RoutePaths.login, stack: 'root', screen: LoginScreen },
+  { path: RoutePaths.accountStatus, stack: 'root', screen: AccountStatusScreen },
+  { path: RoutePaths.admin, stack: 'root', screen: placeholder('Admin Dashboard') },
+  { path: RoutePaths.forgotPassword, stack: 'root', screen: placeholder('Forgot Password?') },
+  { path: RoutePaths.resetPassword, stack: 'root', screen: placeholder('Create New Password') },
+  { path: RoutePaths.dashboard, stack: 'shell', screen: placeholder('Dashboard') },
+  { path: RoutePaths.providerDashboard, stack: 'shell', screen: placeholder('Provider Dashboard') },
+  { path: RoutePaths.nurvikDashboard, stack: 'shell', screen: placeholder('Nurvik Dashboard') },
+  { path: RoutePaths.medicines, stack: 'shell', screen: MedicineListScreen },
+  { path: RoutePaths.health, stack: 'shell', screen: placeholder('Health Plan') },
+  { path: RoutePaths.profile, stack: 'shell', screen: placeholder('Profile') },
+  { path: RoutePaths.editProfile, stack: 'shell', screen: placeholder('Edit Profile') },
+  { path: RoutePaths.connections, stack: 'root', screen: placeholder('Connections') },
+  { path: RoutePaths.addMedicine, stack: 'root', screen: placeholder('Add Medicine') },
+  {
+    path: RoutePaths.medicineDetail,
+    stack: 'root',
+    screen: placeholder('Medicine Details'),
+    acceptsArgument: (argument) => argument !== undefined && argument !== null,
+    withoutArgument: MedicineListScreen,
+  },
+  {
+    path: RoutePaths.medicineReminder,
+    stack: 'root',
+    screen: placeholder('Medicine Reminder'),
+    acceptsArgument: (argument) => argument instanceof MedicineReminderPayload,
+    withoutArgument: MedicineListScreen,
+  },
+  { path: RoutePaths.bloodPressure, stack: 'root', screen: placeholder('Blood Pressure') },
+  { path: RoutePaths.bloodSugar, stack: 'root', screen: placeholder('Blood Sugar') },
+  { path: RoutePaths.bmiCalculator, stack: 'root', screen: placeholder('BMI Calculator') },
+  { path: RoutePaths.emergencyContacts, stack: 'root', screen: placeholder('Emergency Contacts') },
+  { path: RoutePaths.emergencySos, stack: 'root', screen: placeholder('Emergency SOS') },
+  { path: RoutePaths.reports, stack: 'root', screen: placeholder('Reports') },
+  { path: RoutePaths.medicineProvider, stack: 'root', screen: placeholder('Medicine Providers') },
+  { path: RoutePaths.medicineOrder, stack: 'root', screen: placeholder('Medicine Orders') },
+];
+
+const NotFoundScreen = placeholder('Page not found');
+
+/** Tells the router to run the redirect again when the account state changed in a way that matters. */
+export class AuthRouterListenable {
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+  readonly #unsubscribe: () => void;
+
+  constructor(auth: AuthNotifier) {
+    this.#unsubscribe = auth.subscribe((next, previous) => {
+      if (!redirectRelevantChanged(previous, next)) return;
+      this.#version++;
+      for (const l of [...this.#listeners]) l();
+    });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.#version;
+
+  dispose(): void {
+    this.#unsubscribe();
+    this.#listeners.clear();
+  }
+}
+
+function normalise(pathname: string): string {
+  const trimmed = pathname.replace(/\/+$/, '');
+  return trimmed === '' ? RoutePaths.splash : trimmed;
+}
+
+/** Runs the redirect for every location and every relevant account change, before any screen shows. */
+function RedirectGate({ listenable, navigator }: { listenable: AuthRouterListenable; navigator: RouterNavigator }) {
+  const location = useLocation();
+  const auth = useRead(authNotifierProvider);
+  const seen = useRead(onboardingSeenProvider);
+  useSyncExternalStore(listenable.subscribe, listenable.getVersion);
+  const path = normalise(location.pathname);
+  const target = resolveRedirect({ location: path, state: auth.state, seen }) ?? (path !== location.pathname ? path : null);
+  if (target !== null) return <Navigate to={target} replace state={navigator.redirectState()} />;
+  return (
+    <Suspense fallback={<LoadingPage />}>
+      <Outlet />
+    </Suspense>
+  );
+}
+
+function RouteScreen({ entry }: { entry: RouteEntry }) {
+  const argument = useRouteArgument();
+  const Screen = entry.acceptsArgument && !entry.acceptsArgument(argument) ? (entry.withoutArgument ?? entry.screen) : entry.screen;
+  return <Screen />;
+}
+
+function ShellLayout(): ReactNode {
+  return (
+    <MainScaffold>
+      <Suspense fallback={null}>
+        <Outlet />
+      </Suspense>
+    </MainScaffold>
+  );
+}
+
+export type AppRouter = {
+  router: DataRouter;
+  navigator: RouterNavigator;
+  listenable: AuthRouterListenable;
+  dispose(): void;
+};
+
+/** Builds the one router; `initialEntries` gives an in-memory history (tests). */
+export function createAppRouter(scope: AppScope, options: { initialEntries?: string[] } = {}): AppRouter {
+  const listenable = new AuthRouterListenable(scope.read(authNotifierProvider));
+  // The navigator needs the router and the gate needs the navigator; the holder breaks the cycle.
+  const holder: { navigator?: RouterNavigator } = {};
+  const toRoute = (entry: RouteEntry): RouteObject => ({ path: entry.path, element: <RouteScreen entry={entry} /> });
+  const routes: RouteObject[] = [
+    {
+      element: <GateWithNavigator listenable={listenable} holder={holder} />,
+      errorElement: <RouteErrorPage />,
+      children: [
+        ...routeTable.filter((e) => e.stack === 'root').map(toRoute),
+        { element: <ShellLayout />, children: routeTable.filter((e) => e.stack === 'shell').map(toRoute) },
+        { path: '*', element: <NotFoundScreen /> },
+      ],
+    },
+  ];
+  const router = options.initialEntries
+    ? createMemoryRouter(routes, { initialEntries: options.initialEntries })
+    : (createBrowserRouter(routes) as unknown as DataRouter);
+  const navigator = new RouterNavigator(router);
+  holder.navigator = navigator;
+  appRouter.attach(navigator);
+  return {
+    router,
+    navigator,
+    listenable,
+    dispose() {
+      listenable.dispose();
+      router.dispose();
+    },
+  };
+}
+
+function GateWithNavigator({ listenable, holder }: { listenable: AuthRouterListenable; holder: { navigator?: RouterNavigator } }) {
+  const navigator = holder.navigator!;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <RedirectGate listenable={listenable} navigator={navigator} />
+    </NavigatorContext.Provider>
+  );
+}
+
+export const appRouterProvider = defineProvider<AppRouter>('appRouter', (scope) => createAppRouter(scope), {
+  dispose: (r) => r.dispose(),
+});

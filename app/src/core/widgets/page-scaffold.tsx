@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+
+/** A page with a centred title bar and, when `onBack` is given, a back button. */
+export function PageScaffold({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar>
+        <Toolbar sx={{ position: 'relative' }}>
+          {onBack && (
+            <IconButton aria-label="Back" onClick={onBack} sx={{ position: 'absolute', left: 8, color: 'common.white' }}>
+              <ArrowBackRounded />
+            </IconButton>
+          )}
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,109 @@
+import type { ReactNode } from 'react';
+import { useLocation } from 'react-router';
+import Box from '@mui/material/Box';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Paper from '@mui/material/Paper';
+import { alpha } from '@mui/material/styles';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import DashboardRounded from '@mui/icons-material/DashboardRounded';
+import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
+import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
+import MedicationRounded from '@mui/icons-material/MedicationRounded';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import { authRoleNotifierProvider, UserRole } from '@/core/providers/auth-provider';
+import { useAppNavigator } from '@/core/routing/navigation';
+import { RoutePaths } from '@/core/routing/route-paths';
+import { useNotifierState } from '@/core/scope/scope-hooks';
+import { AppColors } from '@/core/theme/app-theme';
+
+type Destination = { label: string; path: string; icon: ReactNode; selectedIcon: ReactNode };
+
+const profile: Destination = {
+  label: 'Profile',
+  path: RoutePaths.profile,
+  icon: <PersonOutlineRounded />,
+  selectedIcon: <PersonRounded />,
+};
+
+const dashboard = (path: string): Destination => ({
+  label: 'Dashboard',
+  path,
+  icon: <DashboardOutlined />,
+  selectedIcon: <DashboardRounded />,
+});
+
+/** The bottom-bar destinations of a role, in order. */
+export function destinationsFor(role: UserRole): Destination[] {
+  switch (role) {
+    case UserRole.nurvik:
+      return [dashboard(RoutePaths.nurvikDashboard), profile];
+    case UserRole.provider:
+      return [dashboard(RoutePaths.providerDashboard), profile];
+    default:
+      return [
+        { label: 'Home', path: RoutePaths.dashboard, icon: <HomeOutlined />, selectedIcon: <HomeRounded /> },
+        { label: 'Meds', path: RoutePaths.medicines, icon: <MedicationOutlined />, selectedIcon: <MedicationRounded /> },
+        { label: 'Health', path: RoutePaths.health, icon: <FavoriteBorderRounded />, selectedIcon: <FavoriteRounded /> },
+        profile,
+      ];
+  }
+}
+
+/** Which destination the current path selects; the first one unless another's prefix matches. */
+export function selectedDestination(role: UserRole, path: string): number {
+  const prefixes: string[] =
+    role === UserRole.nurvik || role === UserRole.provider
+      ? [RoutePaths.profile]
+      : [RoutePaths.medicines, RoutePaths.health, RoutePaths.profile];
+  const hit = prefixes.findIndex((p) => path.startsWith(p));
+  return hit === -1 ? 0 : hit + 1;
+}
+
+/** The frame around the shell pages: the page, and the role's bottom bar. */
+export default function MainScaffold({ children }: { children: ReactNode }) {
+  const role = useNotifierState(authRoleNotifierProvider);
+  const location = useLocation();
+  const navigator = useAppNavigator();
+  const destinations = destinationsFor(role);
+  const selected = selectedDestination(role, location.pathname);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      <Paper component="nav" aria-label="Main navigation" square elevation={8}>
+        <BottomNavigation showLabels value={selected} onChange={(_e, index: number) => navigator.go(destinations[index].path)}>
+          {destinations.map((d, index) => (
+            <BottomNavigationAction
+              key={d.path}
+              label={d.label}
+              aria-current={index === selected ? 'page' : undefined}
+              // Tapping the selected one goes there again (back to the top of that page).
+              onClick={index === selected ? () => navigator.go(d.path) : undefined}
+              icon={
+                <Box
+                  component="span"
+                  sx={{
+                    display: 'inline-flex',
+                    px: 2,
+                    py: 0.5,
+                    borderRadius: 4,
+                    bgcolor: index === selected ? alpha(AppColors.accent, 0.2) : 'transparent',
+                    color: index === selected ? AppColors.accent : AppColors.mutedGrey,
+                  }}
+                >
+                  {index === selected ? d.selectedIcon : d.icon}
+                </Box>
+              }
+              sx={{ color: AppColors.mutedGrey, '&.Mui-selected': { color: AppColors.accent } }}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
