@@ -1,7 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/database.js';
-import { addMedicine, attempt, createUser, link, owner, setAdmin, setBlocked, sqlBackends } from './harness.js';
+import {
+  addMedicine,
+  attempt,
+  createUser,
+  link,
+  owner,
+  setAdmin,
+  setBlocked,
+  sqlBackends,
+} from './harness.js';
 
 const backends = await sqlBackends('access_matrix');
 afterAll(backends.stop);
@@ -46,7 +55,12 @@ interface World {
   blockedRows: Target;
 }
 
-async function patientRows(db: Database, patient: string, provider: string, requester: string): Promise<Target> {
+async function patientRows(
+  db: Database,
+  patient: string,
+  provider: string,
+  requester: string,
+): Promise<Target> {
   const medicine = randomUUID();
   const image = `${patient}/${medicine}.jpg`;
   await addMedicine(db, patient, { id: medicine, imagePath: image });
@@ -56,13 +70,17 @@ async function patientRows(db: Database, patient: string, provider: string, requ
      values ($1, $2, '09:00', 'taken', current_date) returning id`,
     [medicine, patient],
   );
-  await owner(db, 'insert into public.medicine_provider_access (medicine_id, provider_id, patient_id) values ($1, $2, $3)', [
-    medicine,
-    provider,
-    patient,
-  ]);
+  await owner(
+    db,
+    'insert into public.medicine_provider_access (medicine_id, provider_id, patient_id) values ($1, $2, $3)',
+    [medicine, provider, patient],
+  );
   const token = `token-${patient}`;
-  await owner(db, `insert into public.device_tokens (token, user_id, platform) values ($1, $2, 'android')`, [token, patient]);
+  await owner(
+    db,
+    `insert into public.device_tokens (token, user_id, platform) values ($1, $2, 'android')`,
+    [token, patient],
+  );
   const [dietPlan] = await owner<{ id: string }>(
     db,
     `insert into public.diet_plans (patient_id, meal_type, meal_time, items, calories)
@@ -84,9 +102,11 @@ async function patientRows(db: Database, patient: string, provider: string, requ
     `insert into public.emergency_contacts (patient_id, name, phone) values ($1, 'Sana', '+923001234567') returning id`,
     [patient],
   );
-  const [sos] = await owner<{ id: string }>(db, `insert into public.sos_alerts (patient_id, notes) values ($1, 'test') returning id`, [
-    patient,
-  ]);
+  const [sos] = await owner<{ id: string }>(
+    db,
+    `insert into public.sos_alerts (patient_id, notes) values ($1, 'test') returning id`,
+    [patient],
+  );
   const linkId = await link(db, patient, requester, 'nurvik', 'pending', requester);
   const order = randomUUID();
   const prescription = `${patient}/${order}/prescription.jpg`;
@@ -131,8 +151,14 @@ async function buildWorld(db: Database): Promise<World> {
     'caregiver active': await createUser(db, { role: 'nurvik', fullName: 'Bilal' }),
     'caregiver pending': await createUser(db, { role: 'nurvik', fullName: 'Hina' }),
     'caregiver none': await createUser(db, { role: 'nurvik', fullName: 'Omar' }),
-    'provider linked, shared': await createUser(db, { role: 'provider', fullName: 'Shifa Pharmacy' }),
-    'provider linked, not shared': await createUser(db, { role: 'provider', fullName: 'City Pharmacy' }),
+    'provider linked, shared': await createUser(db, {
+      role: 'provider',
+      fullName: 'Shifa Pharmacy',
+    }),
+    'provider linked, not shared': await createUser(db, {
+      role: 'provider',
+      fullName: 'City Pharmacy',
+    }),
     'provider unlinked': await createUser(db, { role: 'provider', fullName: 'Far Pharmacy' }),
     administrator: await createUser(db, { role: 'patient', fullName: 'Admin' }),
     'blocked owner': await createUser(db, { role: 'patient', fullName: 'Blocked Patient' }),
@@ -141,14 +167,24 @@ async function buildWorld(db: Database): Promise<World> {
   await link(db, p, ids['caregiver active'], 'nurvik', 'active');
   await link(db, p, ids['provider linked, shared'], 'provider', 'active');
   await link(db, p, ids['provider linked, not shared'], 'provider', 'active');
-  const ownerRows = await patientRows(db, p, ids['provider linked, shared'], ids['caregiver pending']);
-  // A sharing row left from an earlier link must not open anything without an active link.
-  await owner(db, 'insert into public.medicine_provider_access (medicine_id, provider_id, patient_id) values ($1, $2, $3)', [
-    ownerRows.medicine,
-    ids['provider unlinked'],
+  const ownerRows = await patientRows(
+    db,
     p,
-  ]);
-  const blockedRows = await patientRows(db, ids['blocked owner'], ids['provider linked, shared'], ids['caregiver none']);
+    ids['provider linked, shared'],
+    ids['caregiver pending'],
+  );
+  // A sharing row left from an earlier link must not open anything without an active link.
+  await owner(
+    db,
+    'insert into public.medicine_provider_access (medicine_id, provider_id, patient_id) values ($1, $2, $3)',
+    [ownerRows.medicine, ids['provider unlinked'], p],
+  );
+  const blockedRows = await patientRows(
+    db,
+    ids['blocked owner'],
+    ids['provider linked, shared'],
+    ids['caregiver none'],
+  );
   await setAdmin(db, ids.administrator);
   await setBlocked(db, ids['blocked owner']);
   return { ids, ownerRows, blockedRows };
@@ -171,6 +207,7 @@ type Statement = (t: Target) => [string, unknown[]];
 
 // Each actor reaches for the owner patient's rows, except the blocked owner, who reaches for its own.
 //                                                                   own cgA cgP cgN prS prL prN adm blk anon
+// prettier-ignore
 const MATRIX: [string, string, Statement, string][] = [
   ['profiles', 'select', (t) => ['select id from public.profiles where id = $1', [t.owner]], 'Y - - - - - - - - X'],
   ['profiles', 'insert', () => [`insert into public.profiles (id, short_id) values (gen_random_uuid(), 'NVK-000000') returning id`, []], 'X X X X X X X X X X'],

@@ -4,7 +4,11 @@ import { withCaller } from '../../src/db/caller.js';
 import { migrate } from '../../src/db/migrate.js';
 import { PgliteDatabase } from '../../src/db/pglite.js';
 import { PostgresDatabase } from '../../src/db/postgres.js';
-import { createTestDatabase, startTempPostgres, type TempPostgres } from '../../src/testing/postgres.js';
+import {
+  createTestDatabase,
+  startTempPostgres,
+  type TempPostgres,
+} from '../../src/testing/postgres.js';
 
 export type BackendKind = 'pglite' | 'postgres';
 
@@ -69,7 +73,10 @@ export async function createUser(db: Queryable, user: NewUser = {}): Promise<str
       id,
       user.email ?? `${id}@example.test`,
       JSON.stringify(meta),
-      JSON.stringify({ provider: user.google ? 'google' : 'email', providers: [user.google ? 'google' : 'email'] }),
+      JSON.stringify({
+        provider: user.google ? 'google' : 'email',
+        providers: [user.google ? 'google' : 'email'],
+      }),
       user.confirmed ?? true,
     ],
   );
@@ -77,10 +84,16 @@ export async function createUser(db: Queryable, user: NewUser = {}): Promise<str
 }
 
 /** Runs fn as the account (anon when uid is null), committing what it writes. */
-export function asUser<T>(db: Database, uid: string | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export function asUser<T>(
+  db: Database,
+  uid: string | null,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
   return withCaller(
     db,
-    uid === null ? { role: 'anon', claims: {} } : { role: 'authenticated', claims: { sub: uid, aud: 'authenticated' } },
+    uid === null
+      ? { role: 'anon', claims: {} }
+      : { role: 'authenticated', claims: { sub: uid, aud: 'authenticated' } },
     fn,
   );
 }
@@ -127,14 +140,23 @@ export async function attempt<R = Record<string, unknown>>(
 }
 
 /** The error message of a statement that must fail as the account. */
-export async function failure(db: Database, uid: string | null, sql: string, params: unknown[] = []): Promise<string> {
+export async function failure(
+  db: Database,
+  uid: string | null,
+  sql: string,
+  params: unknown[] = [],
+): Promise<string> {
   const r = await attempt(db, uid, sql, params);
   if (r.ok) throw new Error(`expected "${sql}" to fail, it returned ${JSON.stringify(r.rows)}`);
   return r.message;
 }
 
 /** Runs statements as the database owner (no caller), the way migrations and fixtures do. */
-export async function owner<R = Record<string, unknown>>(db: Database, sql: string, params: unknown[] = []): Promise<R[]> {
+export async function owner<R = Record<string, unknown>>(
+  db: Database,
+  sql: string,
+  params: unknown[] = [],
+): Promise<R[]> {
   return (await db.query<R>(sql, params)).rows;
 }
 
@@ -169,7 +191,13 @@ export async function link(
     db,
     `insert into public.user_connections (status, requested_by, patient_id, nurvik_id, provider_id)
      values ($1, $2, $3, $4, $5) returning id`,
-    [status, requestedBy, patientId, otherRole === 'nurvik' ? otherId : null, otherRole === 'provider' ? otherId : null],
+    [
+      status,
+      requestedBy,
+      patientId,
+      otherRole === 'nurvik' ? otherId : null,
+      otherRole === 'provider' ? otherId : null,
+    ],
   );
   return rows[0]!.id;
 }
@@ -188,7 +216,11 @@ export interface MedicineFixture {
   imagePath?: string | null;
 }
 
-export async function addMedicine(db: Database, patientId: string, m: MedicineFixture = {}): Promise<string> {
+export async function addMedicine(
+  db: Database,
+  patientId: string,
+  m: MedicineFixture = {},
+): Promise<string> {
   const id = m.id ?? randomUUID();
   await owner(
     db,
@@ -222,5 +254,8 @@ export interface OutboxRow {
 }
 
 export async function outbox(db: Database): Promise<OutboxRow[]> {
-  return owner<OutboxRow>(db, 'select recipient_id, kind, title, body, route from private.push_outbox order by id');
+  return owner<OutboxRow>(
+    db,
+    'select recipient_id, kind, title, body, route from private.push_outbox order by id',
+  );
 }
