@@ -63,6 +63,8 @@ describe('nextOccurrence', () => {
     [SYDNEY, '2025-04-05T12:00:00Z', '02:30', '2025-04-05T15:30:00.000Z'],
     [SYDNEY, '2025-04-05T15:30:00Z', '02:30', '2025-04-06T16:30:00.000Z'],
     ['Australia/Lord_Howe', '2025-10-04T12:00:00Z', '02:15', '2025-10-04T15:45:00.000Z'],
+    // Samoa skipped 30 December 2011 altogether
+    ['Pacific/Apia', '2011-12-29T20:00:00Z', '09:00', '2011-12-30T19:00:00.000Z'],
   ])('in %s after %s, %s comes at %s', (zone, after, time, expected) => {
     const wall = parseWallClockTime(time)!;
     expect(nextOccurrence(at(after), wall, zone).toISOString()).toBe(expected);
