@@ -1,6 +1,164 @@
+import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext } from '../context.js';
-import type { HttpService } from '../http.js';
+import { callerFromHeaders, JwtError, verifyJwt } from '../auth/jwt.js';
+import { HttpError, readBody, route, sendJson, type HttpService } from '../http.js';
+import { Connection } from './connection.js';
+import { tokenReason } from './errors.js';
+import { RealtimeHub } from './hub.js';
+import type { Vsn } from './protocol.js';
 
-export function createRealtimeService(_ctx: BackendContext): HttpService {
-  return { name: 'realtime', mount: () => {} };
+export interface RealtimeOptions {
+  /** Unsent bytes a socket may hold before it is dropped. */
+  maxBufferedBytes?: number;
+  /** A socket silent for this long (no heartbeat) is closed. */
+  idleMs?: number;
+}
+
+export interface RealtimeService extends HttpService {
+  /** Resolves once every change captured so far has been delivered. */
+  settled(): Promise<void>;
+}
+
+const SOCKET_PATHS = new Set(['/realtime/v1/websocket', '/realtime/v1/websocket/']);
+const MAX_FRAME_BYTES = 1024 * 1024;
+const BROADCAST_BODY_LIMIT = 256 * 1024;
+
+/** Answers a refused upgrade with an HTTP status before the protocol switch. */
+function refuseUpgrade(socket: Duplex, status: number, message: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions = {}): RealtimeService {
+  const maxBufferedBytes = opts.maxBufferedBytes ?? 4 * 1024 * 1024;
+  const idleMs = opts.idleMs ?? 75_000;
+  const hub = new RealtimeHub(ctx);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const connections = new Map<WebSocket, Connection>();
+
+  // Heartbeats come every 25 s; a socket that stays silent is gone.
+  const reaper = setInterval(() => {
+    const now = Date.now();
+    for (const c of connections.values()) if (now - c.lastSeen > idleMs) c.terminate();
+  }, Math.min(idleMs, 30_000));
+  reaper.unref();
+
+  async function accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
+    const apiKey = url.searchParams.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') {
+      refuseUpgrade(socket, 400, `unsupported vsn ${vsnParam.slice(0, 20)}`);
+      return;
+    }
+    if (!apiKey) {
+      refuseUpgrade(socket, 401, 'No API key found in request');
+      return;
+    }
+    try {
+      await verifyJwt(ctx.keys.jwtSecret, apiKey);
+    } catch (e) {
+      refuseUpgrade(socket, 401, tokenReason(e));
+      return;
+    }
+    try {
+      await hub.ready;
+    } catch {
+      refuseUpgrade(socket, 503, 'Realtime is not available');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, {
+        hub,
+        jwtSecret: ctx.keys.jwtSecret,
+        log: ctx.log,
+        vsn: vsnParam as Vsn,
+        apiKey,
+        maxBufferedBytes,
+      });
+      connections.set(ws, conn);
+      ws.on('close', () => connections.delete(ws));
+    });
+  }
+
+  return {
+    name: 'realtime',
+    mount(router) {
+      // Broadcast over HTTP, used by clients that are not joined to the topic.
+      const deliver = async (req: IncomingMessage, messages: { topic: string; event: string; payload: unknown; private?: unknown }[]) => {
+        try {
+          await callerFromHeaders(ctx.keys.jwtSecret, req.headers, new URL(req.url ?? '/', 'http://x').searchParams.get('apikey'));
+        } catch (e) {
+          throw new HttpError(401, { message: e instanceof JwtError ? tokenReason(e) : 'Unauthorized' });
+        }
+        if (messages.some((m) => m.private === true)) {
+          throw new HttpError(403, { message: 'Unauthorized: private channels are not available' });
+        }
+        for (const m of messages) hub.broadcast(undefined, `realtime:${m.topic}`, m.event, m.payload ?? {}, undefined, false);
+      };
+      const readJson = async (req: IncomingMessage): Promise<unknown> => {
+        try {
+          return JSON.parse((await readBody(req, BROADCAST_BODY_LIMIT)).toString('utf8') || '{}');
+        } catch (e) {
+          if (e instanceof SyntaxError) throw new HttpError(400, { message: 'Body is not JSON' });
+          throw e;
+        }
+      };
+      router.on(
+        'POST',
+        '/realtime/v1/api/broadcast',
+        route(ctx.log, async (req, res) => {
+          const body = (await readJson(req)) as { messages?: unknown };
+          const list = Array.isArray(body?.messages) ? body.messages : null;
+          const valid = list?.every(
+            (m) => m && typeof m === 'object' && typeof (m as { topic?: unknown }).topic === 'string' && typeof (m as { event?: unknown }).event === 'string',
+          );
+          if (!list || !valid) throw new HttpError(400, { message: 'messages must be a list of {topic, event, payload}' });
+          await deliver(req, list as { topic: string; event: string; payload: unknown; private?: unknown }[]);
+          sendJson(res, 202, {});
+        }),
+      );
+      router.on(
+        'POST',
+        '/realtime/v1/api/broadcast/:topic/events/:event',
+        route(ctx.log, async (req, res, params) => {
+          const payload = await readJson(req);
+          await deliver(req, [{ topic: params.topic ?? '', event: params.event ?? '', payload }]);
+          sendJson(res, 202, {});
+        }),
+      );
+    },
+    upgrade(req, socket, head) {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://x');
+      } catch {
+        return false;
+      }
+      if (!SOCKET_PATHS.has(url.pathname)) return false;
+      socket.on('error', () => socket.destroy());
+      accept(req, socket, head, url).catch((e: unknown) => {
+        ctx.log.error('realtime: upgrade failed', e);
+        refuseUpgrade(socket, 500, 'Internal error');
+      });
+      return true;
+    },
+    settled: () => hub.settled(),
+    async close() {
+      clearInterval(reaper);
+      for (const c of connections.values()) c.terminate();
+      connections.clear();
+      await hub.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
 }

@@ -1,0 +1,21 @@
+import { JwtError } from '../auth/jwt.js';
+
+/** Reasons a join or a token update is refused, in the words the hosted service uses. */
+export const reasons = {
+  tokenExpired: 'Token has expired',
+  tokenInvalid: 'Invalid token',
+  tokenMissing: 'No access token or API key',
+  privateChannel: (subTopic: string) => `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
+  badConfig: 'Invalid join payload',
+  unableToSubscribe: (p: { event?: unknown; schema?: unknown; table?: unknown; filter?: unknown }, why: string) =>
+    `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ` +
+    `[event: ${String(p.event ?? '')}, schema: ${String(p.schema ?? '')}, table: ${String(p.table ?? '*')}, filters: [${p.filter === undefined || p.filter === null ? '' : String(p.filter)}]] (${why})`,
+  badFilter: (why: string) => `Error parsing \`filter\` params: ${why}`,
+} as const;
+
+export class JoinRefused extends Error {}
+
+export function tokenReason(e: unknown): string {
+  if (e instanceof JwtError) return e.failure === 'expired' ? reasons.tokenExpired : e.failure === 'missing' ? reasons.tokenMissing : reasons.tokenInvalid;
+  return reasons.tokenInvalid;
+}
