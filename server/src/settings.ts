@@ -31,6 +31,31 @@ export interface Settings {
   jobs: boolean;
   /** Given secret; generated and kept in the data folder when absent. */
   jwtSecret?: string;
+  authRateLimits: AuthRateLimits;
+}
+
+/** Per window: sign-in attempts per address, failed sign-ins per e-mail, recovery mails per address and per e-mail. */
+export interface AuthRateLimits {
+  windowSeconds: number;
+  signInPerAddress: number;
+  signInFailuresPerEmail: number;
+  recoveryPerAddress: number;
+  recoveryPerEmail: number;
+}
+
+export const DEFAULT_AUTH_RATE_LIMITS: AuthRateLimits = {
+  windowSeconds: 15 * 60,
+  signInPerAddress: 300,
+  signInFailuresPerEmail: 10,
+  recoveryPerAddress: 30,
+  recoveryPerEmail: 5,
+};
+
+function positiveInt(v: string | undefined, fallback: number, name: string): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`invalid ${name}: ${v}`);
+  return n;
 }
 
 export interface Keys {
@@ -50,7 +75,8 @@ export const APP_ID = 'com.nurvik.app';
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags = {}): Settings {
   const port = Number(flags.port ?? env.PORT ?? 54321);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${flags.port ?? env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`invalid port: ${flags.port ?? env.PORT}`);
   const siteUrl = (env.NURVIK_SITE_URL ?? `http://localhost:${port || 54321}`).replace(/\/+$/, '');
   const googleClientId = env.NURVIK_GOOGLE_CLIENT_ID || undefined;
   return {
@@ -61,7 +87,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags 
     databaseUrl: env.DATABASE_URL || undefined,
     siteUrl,
     redirectUrls: env.NURVIK_REDIRECT_URLS
-      ? env.NURVIK_REDIRECT_URLS.split(',').map((s) => s.trim()).filter(Boolean)
+      ? env.NURVIK_REDIRECT_URLS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
       : [siteUrl, `${APP_ID}://reset-password`],
     confirmEmail: bool(env.NURVIK_AUTH_CONFIRM_EMAIL, false),
     devGoogle: bool(env.NURVIK_DEV_GOOGLE, !googleClientId),
@@ -73,9 +101,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags 
     fcmEndpoint: env.NURVIK_FCM_ENDPOINT || undefined,
     appDir: env.NURVIK_APP_DIR ? path.resolve(env.NURVIK_APP_DIR) : undefined,
     logLevel: (env.NURVIK_LOG_LEVEL as LogLevel | undefined) ?? 'info',
-    jwtExpiry: Number(env.NURVIK_JWT_EXPIRY ?? 3600),
+    jwtExpiry: positiveInt(env.NURVIK_JWT_EXPIRY, 3600, 'NURVIK_JWT_EXPIRY'),
     jobs: bool(env.NURVIK_JOBS, true),
     jwtSecret: env.NURVIK_JWT_SECRET || undefined,
+    authRateLimits: {
+      ...DEFAULT_AUTH_RATE_LIMITS,
+      signInPerAddress: positiveInt(
+        env.NURVIK_AUTH_SIGNIN_LIMIT,
+        DEFAULT_AUTH_RATE_LIMITS.signInPerAddress,
+        'NURVIK_AUTH_SIGNIN_LIMIT',
+      ),
+    },
   };
 }
 
@@ -104,10 +140,16 @@ export async function resolveKeys(settings: Settings): Promise<Keys> {
       secret = randomBytes(32).toString('base64url');
       if (!settings.memory) {
         mkdirSync(settings.dataDir, { recursive: true });
-        writeFileSync(file, JSON.stringify({ jwt_secret: secret }, null, 2) + '\n', { mode: 0o600 });
+        writeFileSync(file, JSON.stringify({ jwt_secret: secret }, null, 2) + '\n', {
+          mode: 0o600,
+        });
         chmodSync(file, 0o600);
       }
     }
   }
-  return { jwtSecret: secret, anonKey: await signKey(secret, 'anon'), serviceKey: await signKey(secret, 'service_role') };
+  return {
+    jwtSecret: secret,
+    anonKey: await signKey(secret, 'anon'),
+    serviceKey: await signKey(secret, 'service_role'),
+  };
 }

@@ -15,7 +15,9 @@ export class JwtError extends Error {
 /** Verifies an HS256 token signed with the project secret; anything else is refused. */
 export async function verifyJwt(secret: string, token: string): Promise<Record<string, unknown>> {
   try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), {
+      algorithms: ['HS256'],
+    });
     return payload as Record<string, unknown>;
   } catch (e) {
     if (e instanceof errors.JWTExpired) throw new JwtError('expired', 'JWT expired');
@@ -38,7 +40,11 @@ export async function callerFromHeaders(
   headers: Record<string, string | string[] | undefined>,
   queryApiKey?: string | null,
 ): Promise<Caller> {
-  const token = bearer(headers.authorization) ?? (typeof headers.apikey === 'string' ? headers.apikey : undefined) ?? queryApiKey ?? undefined;
+  const token =
+    bearer(headers.authorization) ??
+    (typeof headers.apikey === 'string' ? headers.apikey : undefined) ??
+    queryApiKey ??
+    undefined;
   if (!token) throw new JwtError('missing', 'No API key found in request');
   const claims = await verifyJwt(secret, token);
   return { role: clampRole(claims.role), claims };

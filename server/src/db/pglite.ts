@@ -19,7 +19,8 @@ function wrap<R>(r: { rows: unknown[]; fields: { name: string; dataTypeID: numbe
   return {
     rows: r.rows as R[],
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-    rowCount: r.affectedRows ?? r.rows.length,
+    // PGlite reports 0 affected rows for a select; count what it returned then.
+    rowCount: Math.max(r.affectedRows ?? 0, r.rows.length),
   };
 }
 

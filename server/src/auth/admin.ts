@@ -1,0 +1,223 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from '../http.js';
+import { AuthError, authErrors } from './errors.js';
+import {
+  checkPassword,
+  hashPassword,
+  insertUser,
+  mapUserSaveError,
+  normaliseEmail,
+  optObject,
+  optString,
+  readJson,
+  send,
+  verifiedClaims,
+  type AuthRuntime,
+  type Body,
+} from './service.js';
+import { userByEmail, userById, userJson } from './users.js';
+
+type On = (
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  fn: (
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+    params: Record<string, string | undefined>,
+  ) => Promise<void>,
+) => void;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** "none", or a Go-style duration such as "24h", "90m", "876000h". */
+function banUntil(duration: string | undefined): Date | null | undefined {
+  if (duration === undefined) return undefined;
+  if (duration === 'none') return null;
+  const m = /^(\d+(?:\.\d+)?)(h|m|s)$/.exec(duration);
+  if (!m) throw authErrors.validation('ban_duration must be "none" or a duration like "24h"');
+  const ms = Number(m[1]) * { h: 3_600_000, m: 60_000, s: 1000 }[m[2] as 'h' | 'm' | 's'];
+  return new Date(Date.now() + ms);
+}
+
+/** The service-key endpoints the client's auth.admin calls. */
+export function mountAdmin(rt: AuthRuntime, on: On): void {
+  const { db, log, keys } = rt.ctx;
+
+  async function requireService(req: IncomingMessage) {
+    const claims = await verifiedClaims(keys.jwtSecret, req);
+    if (claims.role !== 'service_role') throw authErrors.notAdmin();
+  }
+
+  function userId(params: Record<string, string | undefined>): string {
+    const id = params.id ?? '';
+    if (!UUID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
+    return id;
+  }
+
+  async function create(req: IncomingMessage, res: ServerResponse) {
+    await requireService(req);
+    const body: Body = await readJson(req);
+    const email = normaliseEmail(optString(body, 'email'));
+    const password = optString(body, 'password');
+    const passwordHash =
+      password === undefined ? null : await hashPassword(checkPassword(password));
+    const userMeta = optObject(body, 'user_metadata') ?? optObject(body, 'data') ?? {};
+    const appMeta = {
+      provider: 'email',
+      providers: ['email'],
+      ...(optObject(body, 'app_metadata') ?? {}),
+    };
+    const ban = banUntil(optString(body, 'ban_duration'));
+    try {
+      const user = await db.transaction(async (tx) => {
+        if (await userByEmail(tx, email)) throw authErrors.emailExists();
+        const u = await insertUser(tx, {
+          email,
+          passwordHash,
+          userMeta,
+          appMeta,
+          confirmed: body.email_confirm === true,
+          identity: {
+            provider: 'email',
+            data: { email, email_verified: body.email_confirm === true, phone_verified: false },
+          },
+        });
+        if (ban)
+          await tx.query('update auth.users set banned_until = $2 where id = $1', [
+            u.row.id,
+            ban.toISOString(),
+          ]);
+        return (await userById(tx, u.row.id)) ?? u;
+      });
+      send(res, 200, userJson(user));
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      mapUserSaveError(e, log, 'saving new user');
+    }
+  }
+
+  async function list(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    await requireService(req);
+    const page = Math.max(1, Number.parseInt(query.get('page') || '1', 10) || 1);
+    const perPage = Math.min(
+      1000,
+      Math.max(1, Number.parseInt(query.get('per_page') || '50', 10) || 50),
+    );
+    const total = Number(
+      (
+        await db.query<{ n: string }>(
+          'select count(*) as n from auth.users where deleted_at is null',
+        )
+      ).rows[0].n,
+    );
+    const ids = await db.query<{ id: string }>(
+      'select id from auth.users where deleted_at is null order by created_at, id limit $1 offset $2',
+      [perPage, (page - 1) * perPage],
+    );
+    const users = [];
+    for (const r of ids.rows) {
+      const u = await userById(db, r.id);
+      if (u) users.push(userJson(u));
+    }
+    const last = Math.max(1, Math.ceil(total / perPage));
+    const links = [];
+    if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+    links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
+    send(
+      res,
+      200,
+      { users, aud: 'authenticated' },
+      { 'X-Total-Count': String(total), Link: links.join(', ') },
+    );
+  }
+
+  async function get(
+    req: IncomingMessage,
+    res: ServerResponse,
+    _q: URLSearchParams,
+    params: Record<string, string | undefined>,
+  ) {
+    await requireService(req);
+    const u = await userById(db, userId(params));
+    if (!u) throw new AuthError(404, 'user_not_found', 'User not found');
+    send(res, 200, userJson(u));
+  }
+
+  async function update(
+    req: IncomingMessage,
+    res: ServerResponse,
+    _q: URLSearchParams,
+    params: Record<string, string | undefined>,
+  ) {
+    await requireService(req);
+    const id = userId(params);
+    const body: Body = await readJson(req);
+    const password = optString(body, 'password');
+    const passwordHash =
+      password === undefined ? null : await hashPassword(checkPassword(password));
+    const email = optString(body, 'email');
+    const userMeta = optObject(body, 'user_metadata');
+    const appMeta = optObject(body, 'app_metadata');
+    const ban = banUntil(optString(body, 'ban_duration'));
+    try {
+      const user = await db.transaction(async (tx) => {
+        const r = await tx.query(
+          `update auth.users
+              set encrypted_password = coalesce($2, encrypted_password),
+                  email = coalesce($3, email),
+                  raw_user_meta_data = raw_user_meta_data || coalesce($4::jsonb, '{}'::jsonb),
+                  raw_app_meta_data = raw_app_meta_data || coalesce($5::jsonb, '{}'::jsonb),
+                  email_confirmed_at = case when $6 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
+                  banned_until = case when $7 then $8::timestamptz else banned_until end,
+                  updated_at = now()
+            where id = $1 and deleted_at is null`,
+          [
+            id,
+            passwordHash,
+            email === undefined ? null : normaliseEmail(email),
+            userMeta ? JSON.stringify(userMeta) : null,
+            appMeta ? JSON.stringify(appMeta) : null,
+            body.email_confirm === true,
+            ban !== undefined,
+            ban ? ban.toISOString() : null,
+          ],
+        );
+        if (r.rowCount === 0) throw new AuthError(404, 'user_not_found', 'User not found');
+        // A ban or a new password ends the user's sessions.
+        if (ban || passwordHash)
+          await tx.query('delete from auth.sessions where user_id = $1', [id]);
+        return userById(tx, id);
+      });
+      if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
+      send(res, 200, userJson(user));
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      mapUserSaveError(e, log, 'updating user');
+    }
+  }
+
+  async function remove(
+    req: IncomingMessage,
+    res: ServerResponse,
+    _q: URLSearchParams,
+    params: Record<string, string | undefined>,
+  ) {
+    await requireService(req);
+    const id = userId(params);
+    try {
+      const r = await db.query('delete from auth.users where id = $1', [id]);
+      if (r.rowCount === 0) throw new AuthError(404, 'user_not_found', 'User not found');
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      mapUserSaveError(e, log, 'deleting user');
+    }
+    send(res, 200, {});
+  }
+
+  on('POST', '/admin/users', create);
+  on('GET', '/admin/users', list);
+  on('GET', '/admin/users/:id', get);
+  on('PUT', '/admin/users/:id', update);
+  on('DELETE', '/admin/users/:id', remove);
+}
