@@ -9,7 +9,7 @@ import {
 } from 'react-router';
 import { authNotifierProvider, type AuthNotifier } from '@/core/providers/auth-provider';
 import { MedicineReminderPayload } from '@/core/services/reminder-payload';
-import { defineProvider, type AppScope } from '@/core/scope/app-scope';
+import { defineProvider } from '@/core/scope/app-scope';
 import { useRead } from '@/core/scope/scope-hooks';
 import { LoadingPage } from '@/core/widgets/loading-page';
 import { onboardingSeenProvider } from './onboarding-seen';
@@ -162,8 +162,8 @@ export type AppRouter = {
 };
 
 /** Builds the one router; `initialEntries` gives an in-memory history (tests). */
-export function createAppRouter(scope: AppScope, options: { initialEntries?: string[] } = {}): AppRouter {
-  const listenable = new AuthRouterListenable(scope.read(authNotifierProvider));
+export function createAppRouter(auth: AuthNotifier, options: { initialEntries?: string[] } = {}): AppRouter {
+  const listenable = new AuthRouterListenable(auth);
   // The navigator needs the router and the gate needs the navigator; the holder breaks the cycle.
   const holder: { navigator?: RouterNavigator } = {};
   const toRoute = (entry: RouteEntry): RouteObject => ({ path: entry.path, element: <RouteScreen entry={entry} /> });
@@ -204,6 +204,6 @@ function GateWithNavigator({ listenable, holder }: { listenable: AuthRouterListe
   );
 }
 
-export const appRouterProvider = defineProvider<AppRouter>('appRouter', (scope) => createAppRouter(scope), {
+export const appRouterProvider = defineProvider<AppRouter>('appRouter', (scope) => createAppRouter(scope.read(authNotifierProvider)), {
   dispose: (r) => r.dispose(),
 });

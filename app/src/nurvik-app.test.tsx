@@ -1,0 +1,106 @@
+import { act, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { AuthState } from '@/core/providers/auth-state';
+import { appRouter } from '@/core/routing/navigation';
+import { configureNotificationNavigation } from '@/core/routing/notification-navigation';
+import { AppNotificationService } from '@/core/services/notification-service';
+import { MedicineReminderPayload } from '@/core/services/reminder-payload';
+import { fakeUser, states } from '@/testing/auth-states';
+import { renderApp } from '@/testing/render-app';
+
+const payload = new MedicineReminderPayload({
+  medicineId: 'med-1',
+  medicineName: 'Metformin',
+  dosage: '500 mg',
+  scheduledTime: '09:00',
+  afterMeal: true,
+  imagePath: null,
+  reminderGroupId: 'group-1',
+  medicines: [],
+});
+
+describe('the app root and router', () => {
+  it('holds a restored session on the splash page, then shows the patient home inside the shell', async () => {
+    const app = renderApp({ location: '/dashboard', state: states.restoring });
+    expect(await screen.findByLabelText('Loading')).toBeInTheDocument();
+    expect(app.path()).toBe('/splash');
+
+    act(() => app.auth.emit(states.patient));
+    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
+    const nav = screen.getByRole('navigation', { name: 'Main navigation' });
+    expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Home', 'Meds', 'Health', 'Profile']);
+    expect(app.path()).toBe('/dashboard');
+  });
+
+  it('moves a signed-in account to the account-status page when a check finds it blocked', async () => {
+    const app = renderApp({ location: '/dashboard', state: states.patient });
+    await screen.findByRole('heading', { name: 'Dashboard' });
+    act(() => app.auth.emit(states.blocked));
+    expect(await screen.findByText('App access is blocked')).toBeInTheDocument();
+    expect(app.path()).toBe('/account-status');
+  });
+
+  it('does not navigate for an account change that the redirect does not care about', async () => {
+    const app = renderApp({ location: '/connections', state: states.patient });
+    await screen.findByRole('heading', { name: 'Connections' });
+    act(() => app.auth.emit(states.patient.copyWith({ error: 'Profile update failed: offline' })));
+    expect(app.path()).toBe('/connections');
+  });
+
+  it('re-reads the access record when the app returns to the foreground', async () => {
+    const app = renderApp({ location: '/dashboard', state: states.patient });
+    await screen.findByRole('heading', { name: 'Dashboard' });
+    app.lifecycle.resume();
+    expect(app.auth.calls).toEqual(['refreshAccess']);
+  });
+
+  it('shows the medicine list for an alarm route without a reminder payload', async () => {
+    renderApp({ location: '/medicine-reminder', state: states.patient });
+    expect(await screen.findByRole('heading', { name: 'My Medicines' })).toBeInTheDocument();
+  });
+});
+
+describe('notification navigation', () => {
+  it('opens the alarm that launched the app after the first frame, even while the account is loading', async () => {
+    const service = new AppNotificationService();
+    service.deliverMedicineAlarm(payload);
+    const app = renderApp({
+      location: '/splash',
+      state: new AuthState({ user: fakeUser(), isLoading: true }),
+      onFirstFrame: () => configureNotificationNavigation(service, appRouter),
+    });
+    expect(await screen.findByRole('heading', { name: 'Medicine Reminder' })).toBeInTheDocument();
+    expect(app.path()).toBe('/medicine-reminder');
+    expect(service.pendingAlarmPayload).toBeNull();
+
+    // The account turns out to be signed out: the alarm page gives way to sign-in.
+    act(() => app.auth.emit(AuthState.signedOut()));
+    await screen.findByRole('heading', { name: 'Welcome back!' });
+    expect(app.path()).toBe('/login');
+  });
+
+  it.each([
+    ['/connections', '/connections'],
+    ['/reports', '/dashboard'],
+    ['/admin', '/dashboard'],
+  ])('pushes %s from a push message as %s, with a way back', async (route, opened) => {
+    const service = new AppNotificationService();
+    const app = renderApp({ location: '/medicines', state: states.patient });
+    await screen.findByRole('heading', { name: 'My Medicines' });
+    configureNotificationNavigation(service, app.router.navigator);
+    act(() => service.deliverRoute(route));
+    await screen.findByRole('button', { name: 'Back' });
+    expect(app.path()).toBe(opened);
+    expect(app.router.navigator.canPop()).toBe(true);
+  });
+
+  it('keeps a route parked until the shell installs its callbacks', () => {
+    const service = new AppNotificationService();
+    service.deliverRoute('/medicines');
+    const opened: string[] = [];
+    expect(service.pendingRoute).toBe('/medicines');
+    configureNotificationNavigation(service, { push: (p: string) => opened.push(p), go: () => {}, pop: () => {}, canPop: () => false, location: '/' });
+    expect(opened).toEqual(['/medicines']);
+    expect(service.pendingRoute).toBeNull();
+  });
+});

@@ -1,0 +1,45 @@
+import { render } from '@testing-library/react';
+import { AuthRoleNotifier, authNotifierProvider, authRoleNotifierProvider } from '@/core/providers/auth-provider';
+import { AuthState } from '@/core/providers/auth-state';
+import { appRouterProvider, createAppRouter } from '@/core/routing/app-router';
+import { onboardingSeenProvider } from '@/core/routing/onboarding-seen';
+import { AppScope, overrideWith, type Override } from '@/core/scope/app-scope';
+import { ScopeProvider } from '@/core/scope/scope-hooks';
+import { notificationServiceProvider } from '@/core/services/notification-service';
+import { NurvikApp } from '@/nurvik-app';
+import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
+import { appLifecycleProvider } from '@/platform/app-lifecycle';
+import { FakeKeyValueSettings } from '@/platform/settings/fake';
+import { keyValueSettingsProvider } from '@/platform/settings';
+import { ScriptedAuthNotifier } from './fake-auth-notifier';
+import { FakeNotificationService } from './fake-notification-service';
+
+/**
+ * The whole app (root, router, shell) in jsdom over the fake platform, at `location`, with an
+ * account state the test drives.
+ */
+export function renderApp(
+  options: { location?: string; state?: AuthState; seen?: boolean; overrides?: Override[]; onFirstFrame?: () => void } = {},
+) {
+  const auth = new ScriptedAuthNotifier(options.state ?? AuthState.signedOut());
+  const settings = new FakeKeyValueSettings();
+  const lifecycle = new FakeAppLifecycle();
+  const notifications = new FakeNotificationService();
+  const router = createAppRouter(auth.asAuthNotifier(), { initialEntries: [options.location ?? '/splash'] });
+  const scope = new AppScope([
+    overrideWith(authNotifierProvider, auth.asAuthNotifier()),
+    overrideWith(authRoleNotifierProvider, new AuthRoleNotifier(auth.asAuthNotifier())),
+    overrideWith(appRouterProvider, router),
+    overrideWith(onboardingSeenProvider, options.seen ?? true),
+    overrideWith(keyValueSettingsProvider, settings),
+    overrideWith(appLifecycleProvider, lifecycle),
+    overrideWith(notificationServiceProvider, notifications),
+    ...(options.overrides ?? []),
+  ]);
+  const view = render(
+    <ScopeProvider scope={scope}>
+      <NurvikApp onFirstFrame={options.onFirstFrame} />
+    </ScopeProvider>,
+  );
+  return { view, auth, settings, lifecycle, notifications, router, path: () => router.router.state.location.pathname };
+}
