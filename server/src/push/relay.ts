@@ -209,6 +209,8 @@ export class RelayHub {
   }
 
   private async authenticate(conn: Connection, frame: { access_token: string; relay_token?: string }): Promise<void> {
+    // Listen before the first flush, so no message announced in between is missed.
+    await this.listening;
     let claims: Record<string, unknown>;
     try {
       claims = await verifyJwt(this.opts.jwtSecret, frame.access_token);
