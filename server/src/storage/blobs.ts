@@ -33,7 +33,11 @@ export class BlobTooLargeError extends Error {
  */
 export interface BlobStore {
   /** Reads body to the end, refusing more than limit bytes; resolves once the bytes are durable. */
-  put(bucketId: string, body: AsyncIterable<Buffer | Uint8Array>, limit: number): Promise<StoredBlob>;
+  put(
+    bucketId: string,
+    body: AsyncIterable<Buffer | Uint8Array>,
+    limit: number,
+  ): Promise<StoredBlob>;
   /** A new, independent key with the same bytes (for copy and cross-bucket move). */
   duplicate(fromBucket: string, key: string, toBucket: string): Promise<string>;
   open(bucketId: string, key: string): Promise<OpenBlob | undefined>;
@@ -93,7 +97,11 @@ export class DiskBlobStore implements BlobStore {
     await syncDir(path.dirname(final));
   }
 
-  async put(bucketId: string, body: AsyncIterable<Buffer | Uint8Array>, limit: number): Promise<StoredBlob> {
+  async put(
+    bucketId: string,
+    body: AsyncIterable<Buffer | Uint8Array>,
+    limit: number,
+  ): Promise<StoredBlob> {
     await mkdir(this.tmpDir, { recursive: true });
     const key = randomUUID();
     const tmp = path.join(this.tmpDir, key);
@@ -212,7 +220,11 @@ export class MemoryBlobStore implements BlobStore {
     return `${bucketId}\u0000${checkKey(key)}`;
   }
 
-  async put(bucketId: string, body: AsyncIterable<Buffer | Uint8Array>, limit: number): Promise<StoredBlob> {
+  async put(
+    bucketId: string,
+    body: AsyncIterable<Buffer | Uint8Array>,
+    limit: number,
+  ): Promise<StoredBlob> {
     const chunks: Buffer[] = [];
     const md5 = createHash('md5');
     let size = 0;
@@ -246,7 +258,8 @@ export class MemoryBlobStore implements BlobStore {
   }
 
   async deleteBucket(bucketId: string): Promise<void> {
-    for (const id of this.blobs.keys()) if (id.startsWith(`${bucketId}\u0000`)) this.blobs.delete(id);
+    for (const id of this.blobs.keys())
+      if (id.startsWith(`${bucketId}\u0000`)) this.blobs.delete(id);
   }
 
   async sweep(): Promise<number> {

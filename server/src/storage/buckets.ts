@@ -15,7 +15,10 @@ export function effectiveSizeLimit(bucket: Pick<BucketRow, 'file_size_limit'>): 
 }
 
 /** Whether a content type may be stored in the bucket; entries may end in `/*`. */
-export function mimeTypeAllowed(bucket: Pick<BucketRow, 'allowed_mime_types'>, contentType: string): boolean {
+export function mimeTypeAllowed(
+  bucket: Pick<BucketRow, 'allowed_mime_types'>,
+  contentType: string,
+): boolean {
   const allowed = bucket.allowed_mime_types;
   if (!allowed || allowed.length === 0) return true;
   const type = baseMimeType(contentType);
@@ -44,11 +47,16 @@ export function parseFileSizeLimit(value: unknown): number | null {
   throw errors.invalidRequest('Invalid file_size_limit');
 }
 
-const MIME_PATTERN = /^(\*\/\*|[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/(\*|[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*))$/;
+const MIME_PATTERN =
+  /^(\*\/\*|[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/(\*|[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*))$/;
 
 export function parseAllowedMimeTypes(value: unknown): string[] | null {
   if (value === null) return null;
-  if (!Array.isArray(value) || value.length > 100 || !value.every((v) => typeof v === 'string' && MIME_PATTERN.test(v))) {
+  if (
+    !Array.isArray(value) ||
+    value.length > 100 ||
+    !value.every((v) => typeof v === 'string' && MIME_PATTERN.test(v))
+  ) {
     throw errors.invalidRequest('Invalid allowed_mime_types');
   }
   return value as string[];
@@ -56,7 +64,10 @@ export function parseAllowedMimeTypes(value: unknown): string[] | null {
 
 /** The bucket as the service sees it (limits hold for every caller), or NoSuchBucket. */
 export async function getBucket(q: Queryable, id: string): Promise<BucketRow> {
-  const { rows } = await q.query<BucketRow>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]);
+  const { rows } = await q.query<BucketRow>(
+    `select ${BUCKET_COLUMNS} from storage.buckets where id = $1`,
+    [id],
+  );
   if (!rows[0]) throw errors.noSuchBucket();
   return rows[0];
 }
@@ -97,13 +108,18 @@ export interface BucketInput {
 export function bucketInput(body: Record<string, unknown>, id?: string): BucketInput {
   const bucketId = checkBucketId(id ?? body.id);
   const name = body.name === undefined ? bucketId : checkBucketId(body.name);
-  if (body.public !== undefined && typeof body.public !== 'boolean') throw errors.invalidRequest('public must be a boolean');
+  if (body.public !== undefined && typeof body.public !== 'boolean')
+    throw errors.invalidRequest('public must be a boolean');
   return {
     id: bucketId,
     name,
     public: body.public as boolean | undefined,
-    fileSizeLimit: body.file_size_limit === undefined ? undefined : parseFileSizeLimit(body.file_size_limit),
-    allowedMimeTypes: body.allowed_mime_types === undefined ? undefined : parseAllowedMimeTypes(body.allowed_mime_types),
+    fileSizeLimit:
+      body.file_size_limit === undefined ? undefined : parseFileSizeLimit(body.file_size_limit),
+    allowedMimeTypes:
+      body.allowed_mime_types === undefined
+        ? undefined
+        : parseAllowedMimeTypes(body.allowed_mime_types),
   };
 }
 
@@ -116,7 +132,14 @@ export async function createBucket(tx: Queryable, input: BucketInput, sub: unkno
     await tx.query(
       `insert into storage.buckets (id, name, owner, public, file_size_limit, allowed_mime_types)
        values ($1, $2, $3, $4, $5, $6::text[])`,
-      [input.id, input.name, ownerOf(sub), input.public ?? false, input.fileSizeLimit ?? null, input.allowedMimeTypes ?? null],
+      [
+        input.id,
+        input.name,
+        ownerOf(sub),
+        input.public ?? false,
+        input.fileSizeLimit ?? null,
+        input.allowedMimeTypes ?? null,
+      ],
     );
   } catch (e) {
     if (isPgError(e) && e.code === '23505') throw errors.bucketExists();
@@ -134,8 +157,12 @@ export async function updateBucket(tx: Queryable, input: BucketInput): Promise<v
   };
   if (input.public !== undefined) add('public', input.public);
   if (input.fileSizeLimit !== undefined) add('file_size_limit', input.fileSizeLimit);
-  if (input.allowedMimeTypes !== undefined) add('allowed_mime_types', input.allowedMimeTypes, '::text[]');
-  const { rowCount } = await tx.query(`update storage.buckets set ${sets.join(', ')} where id = $1`, params);
+  if (input.allowedMimeTypes !== undefined)
+    add('allowed_mime_types', input.allowedMimeTypes, '::text[]');
+  const { rowCount } = await tx.query(
+    `update storage.buckets set ${sets.join(', ')} where id = $1`,
+    params,
+  );
   if (rowCount === 0) throw errors.noSuchBucket();
 }
 

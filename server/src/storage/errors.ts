@@ -42,30 +42,80 @@ function quote(text: string): string {
 }
 
 export const errors = {
-  noSuchBucket: () => new StorageError(StorageErrorCode.NoSuchBucket, 404, 'Bucket not found', 'Bucket not found'),
-  noSuchKey: () => new StorageError(StorageErrorCode.NoSuchKey, 404, 'not_found', 'Object not found'),
-  duplicate: () => new StorageError(StorageErrorCode.Duplicate, 409, 'Duplicate', 'The resource already exists'),
-  bucketExists: () => new StorageError(StorageErrorCode.BucketAlreadyExists, 409, 'Duplicate', 'The resource already exists'),
+  noSuchBucket: () =>
+    new StorageError(StorageErrorCode.NoSuchBucket, 404, 'Bucket not found', 'Bucket not found'),
+  noSuchKey: () =>
+    new StorageError(StorageErrorCode.NoSuchKey, 404, 'not_found', 'Object not found'),
+  duplicate: () =>
+    new StorageError(StorageErrorCode.Duplicate, 409, 'Duplicate', 'The resource already exists'),
+  bucketExists: () =>
+    new StorageError(
+      StorageErrorCode.BucketAlreadyExists,
+      409,
+      'Duplicate',
+      'The resource already exists',
+    ),
   bucketNotEmpty: () =>
-    new StorageError(StorageErrorCode.BucketNotEmpty, 409, 'InvalidRequest', 'The bucket you tried to delete is not empty'),
-  invalidKey: (key: string) => new StorageError(StorageErrorCode.InvalidKey, 400, 'Invalid Input', `Invalid key: ${quote(key)}`),
+    new StorageError(
+      StorageErrorCode.BucketNotEmpty,
+      409,
+      'InvalidRequest',
+      'The bucket you tried to delete is not empty',
+    ),
+  invalidKey: (key: string) =>
+    new StorageError(
+      StorageErrorCode.InvalidKey,
+      400,
+      'Invalid Input',
+      `Invalid key: ${quote(key)}`,
+    ),
   invalidBucketName: (name: string) =>
-    new StorageError(StorageErrorCode.InvalidBucketName, 400, 'Invalid Input', `Bucket name invalid: ${quote(name)}`),
-  invalidRequest: (message: string) => new StorageError(StorageErrorCode.InvalidRequest, 400, 'Invalid Request', message),
+    new StorageError(
+      StorageErrorCode.InvalidBucketName,
+      400,
+      'Invalid Input',
+      `Bucket name invalid: ${quote(name)}`,
+    ),
+  invalidRequest: (message: string) =>
+    new StorageError(StorageErrorCode.InvalidRequest, 400, 'Invalid Request', message),
   /** A missing, malformed or expired bearer token. */
-  unauthenticated: (message: string) => new StorageError(StorageErrorCode.InvalidJWT, 401, 'Unauthorized', message),
+  unauthenticated: (message: string) =>
+    new StorageError(StorageErrorCode.InvalidJWT, 401, 'Unauthorized', message),
   /** A signed-URL token that does not verify or does not belong to the requested object. */
-  invalidSignature: (message: string) => new StorageError(StorageErrorCode.InvalidSignature, 400, 'InvalidSignature', message),
+  invalidSignature: (message: string) =>
+    new StorageError(StorageErrorCode.InvalidSignature, 400, 'InvalidSignature', message),
   rowLevelSecurity: () =>
-    new StorageError(StorageErrorCode.AccessDenied, 403, 'Unauthorized', 'new row violates row-level security policy'),
-  permissionDenied: () => new StorageError(StorageErrorCode.AccessDenied, 403, 'Unauthorized', 'permission denied'),
+    new StorageError(
+      StorageErrorCode.AccessDenied,
+      403,
+      'Unauthorized',
+      'new row violates row-level security policy',
+    ),
+  permissionDenied: () =>
+    new StorageError(StorageErrorCode.AccessDenied, 403, 'Unauthorized', 'permission denied'),
   tooLarge: () =>
-    new StorageError(StorageErrorCode.EntityTooLarge, 413, 'Payload too large', 'The object exceeded the maximum allowed size'),
+    new StorageError(
+      StorageErrorCode.EntityTooLarge,
+      413,
+      'Payload too large',
+      'The object exceeded the maximum allowed size',
+    ),
   mimeType: (type: string) =>
-    new StorageError(StorageErrorCode.InvalidMimeType, 415, 'invalid_mime_type', `mime type ${quote(type)} is not supported`),
+    new StorageError(
+      StorageErrorCode.InvalidMimeType,
+      415,
+      'invalid_mime_type',
+      `mime type ${quote(type)} is not supported`,
+    ),
   transformsDisabled: () =>
-    new StorageError(StorageErrorCode.FeatureNotEnabled, 501, 'Not Implemented', 'Image transformation is not enabled'),
-  internal: () => new StorageError(StorageErrorCode.InternalError, 500, 'Internal', 'Internal Server Error'),
+    new StorageError(
+      StorageErrorCode.FeatureNotEnabled,
+      501,
+      'Not Implemented',
+      'Image transformation is not enabled',
+    ),
+  internal: () =>
+    new StorageError(StorageErrorCode.InternalError, 500, 'Internal', 'Internal Server Error'),
 };
 
 /**
@@ -77,7 +127,9 @@ export function fromDatabaseError(e: unknown): StorageError | undefined {
   if (!isPgError(e)) return undefined;
   switch (e.code) {
     case '42501':
-      return /row-level security/i.test(e.message) ? errors.rowLevelSecurity() : errors.permissionDenied();
+      return /row-level security/i.test(e.message)
+        ? errors.rowLevelSecurity()
+        : errors.permissionDenied();
     case '23505':
       return errors.duplicate();
     case '23503':

@@ -26,7 +26,8 @@ export function objectNameProblem(name: unknown): string | undefined {
 
 /** The object name, or an InvalidKey error. Names arrive already percent-decoded once. */
 export function checkObjectName(name: unknown): string {
-  if (objectNameProblem(name) !== undefined) throw errors.invalidKey(typeof name === 'string' ? name : '');
+  if (objectNameProblem(name) !== undefined)
+    throw errors.invalidKey(typeof name === 'string' ? name : '');
   return name as string;
 }
 
@@ -63,7 +64,9 @@ const SAFE_DIR = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
  * id is encoded, so no bucket id can name `.`, `..`, the temporary folder or a path.
  */
 export function bucketFolderName(bucketId: string): string {
-  return SAFE_DIR.test(bucketId) ? bucketId : '~' + Buffer.from(bucketId, 'utf8').toString('base64url');
+  return SAFE_DIR.test(bucketId)
+    ? bucketId
+    : '~' + Buffer.from(bucketId, 'utf8').toString('base64url');
 }
 
 export function bucketIdFromFolder(folder: string): string | undefined {

@@ -30,16 +30,31 @@ export interface WriteResult {
  * overwrite replaces is known exactly, even with concurrent uploads on PostgreSQL.
  */
 export async function lockName(tx: Queryable, bucketId: string, name: string): Promise<void> {
-  await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`storage:${bucketId}/${name}`]);
+  await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [
+    `storage:${bucketId}/${name}`,
+  ]);
 }
 
 /**
  * Inserts the row, or with upsert replaces the existing one (which needs the
  * caller to be allowed to select and update it, as on the hosted service).
  */
-export async function writeObject(tx: Queryable, w: ObjectWrite, upsert: boolean): Promise<WriteResult> {
+export async function writeObject(
+  tx: Queryable,
+  w: ObjectWrite,
+  upsert: boolean,
+): Promise<WriteResult> {
   await lockName(tx, w.bucketId, w.name);
-  const params = [w.id, w.bucketId, w.name, w.owner, w.ownerId, JSON.stringify(w.metadata), JSON.stringify(w.userMetadata), w.version];
+  const params = [
+    w.id,
+    w.bucketId,
+    w.name,
+    w.owner,
+    w.ownerId,
+    JSON.stringify(w.metadata),
+    JSON.stringify(w.userMetadata),
+    w.version,
+  ];
   const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
     values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)`;
   if (!upsert) {
@@ -62,15 +77,23 @@ export async function writeObject(tx: Queryable, w: ObjectWrite, upsert: boolean
   return { id: rows[0]!.id, replacedVersion: before.rows[0]?.version ?? null };
 }
 
-export async function findObject(q: Queryable, bucketId: string, name: string): Promise<ObjectRow | undefined> {
-  const { rows } = await q.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [
-    bucketId,
-    name,
-  ]);
+export async function findObject(
+  q: Queryable,
+  bucketId: string,
+  name: string,
+): Promise<ObjectRow | undefined> {
+  const { rows } = await q.query<ObjectRow>(
+    `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+    [bucketId, name],
+  );
   return rows[0];
 }
 
-export async function findObjects(q: Queryable, bucketId: string, names: string[]): Promise<ObjectRow[]> {
+export async function findObjects(
+  q: Queryable,
+  bucketId: string,
+  names: string[],
+): Promise<ObjectRow[]> {
   const { rows } = await q.query<ObjectRow>(
     `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = any($2::text[])`,
     [bucketId, names],
@@ -78,7 +101,11 @@ export async function findObjects(q: Queryable, bucketId: string, names: string[
   return rows;
 }
 
-export async function deleteObjects(tx: Queryable, bucketId: string, names: string[]): Promise<ObjectRow[]> {
+export async function deleteObjects(
+  tx: Queryable,
+  bucketId: string,
+  names: string[],
+): Promise<ObjectRow[]> {
   const { rows } = await tx.query<ObjectRow>(
     `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
     [bucketId, names],
@@ -87,7 +114,10 @@ export async function deleteObjects(tx: Queryable, bucketId: string, names: stri
 }
 
 export async function deleteAllObjects(tx: Queryable, bucketId: string): Promise<ObjectRow[]> {
-  const { rows } = await tx.query<ObjectRow>(`delete from storage.objects where bucket_id = $1 returning ${OBJECT_COLUMNS}`, [bucketId]);
+  const { rows } = await tx.query<ObjectRow>(
+    `delete from storage.objects where bucket_id = $1 returning ${OBJECT_COLUMNS}`,
+    [bucketId],
+  );
   return rows;
 }
 
@@ -137,7 +167,11 @@ const LIST_SORT = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at
  * One level of a folder: the objects directly in it and one entry (id null) per
  * sub-folder, as the hosted API lists them. Only rows the caller may select count.
  */
-export async function listFolder(tx: Queryable, bucketId: string, o: ListOptions): Promise<ListEntry[]> {
+export async function listFolder(
+  tx: Queryable,
+  bucketId: string,
+  o: ListOptions,
+): Promise<ListEntry[]> {
   const column = LIST_SORT.has(o.sortColumn) ? o.sortColumn : 'name';
   const order = o.sortOrder.toLowerCase() === 'desc' ? 'desc' : 'asc';
   const { rows } = await tx.query<ListEntry>(

@@ -5,7 +5,10 @@ import type { OpenObject } from './store.js';
 /** `attachment` with the name made safe for a header: an ASCII fallback plus the RFC 5987 form. */
 export function attachmentHeader(fileName: string): string {
   const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
@@ -13,7 +16,12 @@ export function attachmentHeader(fileName: string): string {
  * Streams an object with its stored headers. Objects are served from the app's own
  * origin, so the browser is told never to sniff them or run them as a page.
  */
-export function sendObject(req: IncomingMessage, res: ServerResponse, found: OpenObject, query: URLSearchParams): void {
+export function sendObject(
+  req: IncomingMessage,
+  res: ServerResponse,
+  found: OpenObject,
+  query: URLSearchParams,
+): void {
   const { row, blob } = found;
   const m = row.metadata;
   const headers: Record<string, string> = {
@@ -29,7 +37,9 @@ export function sendObject(req: IncomingMessage, res: ServerResponse, found: Ope
   if (m?.contentEncoding) headers['Content-Encoding'] = m.contentEncoding;
   if (query.has('download')) {
     const asked = query.get('download') ?? '';
-    headers['Content-Disposition'] = attachmentHeader(asked !== '' ? asked : row.name.split('/').pop()!);
+    headers['Content-Disposition'] = attachmentHeader(
+      asked !== '' ? asked : row.name.split('/').pop()!,
+    );
   }
   if (m?.eTag && req.headers['if-none-match'] === m.eTag) {
     delete headers['Content-Length'];

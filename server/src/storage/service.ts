@@ -5,17 +5,36 @@ import type { BackendContext } from '../context.js';
 import type { Caller } from '../db/caller.js';
 import { BodyTooLargeError, readBody, sendJson, type HttpService, type Router } from '../http.js';
 import { DiskBlobStore, MemoryBlobStore } from './blobs.js';
-import { bucketInput, bucketJson, createBucket, deleteBucket, getBucket as findBucket, listBuckets, updateBucket } from './buckets.js';
+import {
+  bucketInput,
+  bucketJson,
+  createBucket,
+  deleteBucket,
+  getBucket as findBucket,
+  listBuckets,
+  updateBucket,
+} from './buckets.js';
 import { errors, StorageError } from './errors.js';
 import { checkBucketId, checkListPrefix, checkObjectName, objectNameProblem } from './names.js';
 import { findObjects, listFolder } from './objects.js';
 import { sendObject } from './send-object.js';
 import type { ObjectRow } from './sql.js';
 import { ObjectStore } from './store.js';
-import { MAX_SIGNED_SECONDS, objectUrl, signObjectToken, UPLOAD_URL_SECONDS, verifyObjectToken } from './tokens.js';
+import {
+  MAX_SIGNED_SECONDS,
+  objectUrl,
+  signObjectToken,
+  UPLOAD_URL_SECONDS,
+  verifyObjectToken,
+} from './tokens.js';
 
 type Params = Record<string, string | undefined>;
-type Handler = (req: IncomingMessage, res: ServerResponse, params: Params, query: URLSearchParams) => Promise<void>;
+type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  params: Params,
+  query: URLSearchParams,
+) => Promise<void>;
 
 const PREFIX = '/storage/v1';
 const MAX_PATHS = 1000;
@@ -35,7 +54,8 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   } catch {
     throw errors.invalidRequest('Invalid JSON body');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw errors.invalidRequest('Body must be a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw errors.invalidRequest('Body must be a JSON object');
   return value as Record<string, unknown>;
 }
 
@@ -91,7 +111,9 @@ function infoJson(r: ObjectRow): Record<string, unknown> {
 }
 
 export function createStorageService(ctx: BackendContext): HttpService {
-  const blobs = ctx.settings.memory ? new MemoryBlobStore() : new DiskBlobStore(path.join(ctx.settings.dataDir, 'storage'));
+  const blobs = ctx.settings.memory
+    ? new MemoryBlobStore()
+    : new DiskBlobStore(path.join(ctx.settings.dataDir, 'storage'));
   const store = new ObjectStore(ctx.db, blobs, ctx.log);
   const secret = ctx.keys.jwtSecret;
 
@@ -107,7 +129,8 @@ export function createStorageService(ctx: BackendContext): HttpService {
     try {
       return await callerFromHeaders(secret, req.headers, query.get('apikey'));
     } catch (e) {
-      if (e instanceof JwtError) throw errors.unauthenticated(e.failure === 'expired' ? 'jwt expired' : e.message);
+      if (e instanceof JwtError)
+        throw errors.unauthenticated(e.failure === 'expired' ? 'jwt expired' : e.message);
       throw e;
     }
   }
@@ -195,7 +218,11 @@ export function createStorageService(ctx: BackendContext): HttpService {
     await store.bucket(t.bucketId);
     // Only an object the caller may read can be signed.
     await store.info(who, t.bucketId, t.name);
-    const token = await signObjectToken(secret, { url: objectUrl(t.bucketId, t.name), purpose: 'download' }, seconds);
+    const token = await signObjectToken(
+      secret,
+      { url: objectUrl(t.bucketId, t.name), purpose: 'download' },
+      seconds,
+    );
     sendJson(res, 200, { signedURL: `/object/sign/${t.bucketId}/${t.name}?token=${token}` });
   };
 
@@ -205,19 +232,34 @@ export function createStorageService(ctx: BackendContext): HttpService {
     const body = await jsonBody(req);
     const seconds = expiresIn(body.expiresIn);
     const paths = body.paths;
-    if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_PATHS || !paths.every((p) => typeof p === 'string')) {
+    if (
+      !Array.isArray(paths) ||
+      paths.length === 0 ||
+      paths.length > MAX_PATHS ||
+      !paths.every((p) => typeof p === 'string')
+    ) {
       throw errors.invalidRequest(`paths must be a list of 1 to ${MAX_PATHS} object names`);
     }
     await store.bucket(bucketId);
     const valid = (paths as string[]).filter((p) => objectNameProblem(p) === undefined);
-    const visible = new Set((await store.asCaller(who, (tx) => findObjects(tx, bucketId, valid))).map((r) => r.name));
+    const visible = new Set(
+      (await store.asCaller(who, (tx) => findObjects(tx, bucketId, valid))).map((r) => r.name),
+    );
     const out = [];
     for (const p of paths as string[]) {
       if (!visible.has(p)) {
-        out.push({ error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null });
+        out.push({
+          error: 'Either the object does not exist or you do not have access to it',
+          path: p,
+          signedURL: null,
+        });
         continue;
       }
-      const token = await signObjectToken(secret, { url: objectUrl(bucketId, p), purpose: 'download' }, seconds);
+      const token = await signObjectToken(
+        secret,
+        { url: objectUrl(bucketId, p), purpose: 'download' },
+        seconds,
+      );
       out.push({ error: null, path: p, signedURL: `/object/sign/${bucketId}/${p}?token=${token}` });
     }
     sendJson(res, 200, out);
@@ -246,7 +288,12 @@ export function createStorageService(ctx: BackendContext): HttpService {
 
   const signedUpload: Handler = async (req, res, params, query) => {
     const t = target(params);
-    const claims = await verifyObjectToken(secret, query.get('token'), 'upload', objectUrl(t.bucketId, t.name));
+    const claims = await verifyObjectToken(
+      secret,
+      query.get('token'),
+      'upload',
+      objectUrl(t.bucketId, t.name),
+    );
     // The URL carries the rights checked when it was signed; the write runs with the
     // service's rights and records the account that signed it as the owner.
     const service: Caller = { role: 'service_role', claims: { role: 'service_role' } };
@@ -285,11 +332,18 @@ export function createStorageService(ctx: BackendContext): HttpService {
     const who = await caller(req, query);
     const bucketId = checkBucketId(params.bucket);
     const body = await jsonBody(req);
-    const sortBy = (typeof body.sortBy === 'object' && body.sortBy !== null ? body.sortBy : {}) as Record<string, unknown>;
+    const sortBy = (
+      typeof body.sortBy === 'object' && body.sortBy !== null ? body.sortBy : {}
+    ) as Record<string, unknown>;
     const limit = typeof body.limit === 'number' && Number.isInteger(body.limit) ? body.limit : 100;
-    const offset = typeof body.offset === 'number' && Number.isInteger(body.offset) ? body.offset : 0;
-    if (limit < 0 || offset < 0) throw errors.invalidRequest('limit and offset must not be negative');
-    if (body.search !== undefined && (typeof body.search !== 'string' || body.search.length > 1024)) {
+    const offset =
+      typeof body.offset === 'number' && Number.isInteger(body.offset) ? body.offset : 0;
+    if (limit < 0 || offset < 0)
+      throw errors.invalidRequest('limit and offset must not be negative');
+    if (
+      body.search !== undefined &&
+      (typeof body.search !== 'string' || body.search.length > 1024)
+    ) {
       throw errors.invalidRequest('search must be a text');
     }
     await store.bucket(bucketId);
@@ -311,7 +365,10 @@ export function createStorageService(ctx: BackendContext): HttpService {
     return {
       from: { bucketId, name: checkObjectName(body.sourceKey) },
       to: {
-        bucketId: body.destinationBucket === undefined || body.destinationBucket === null ? bucketId : checkBucketId(body.destinationBucket),
+        bucketId:
+          body.destinationBucket === undefined || body.destinationBucket === null
+            ? bucketId
+            : checkBucketId(body.destinationBucket),
         name: checkObjectName(body.destinationKey),
       },
     };
@@ -331,16 +388,21 @@ export function createStorageService(ctx: BackendContext): HttpService {
     let userMetadata: Record<string, unknown> | null | undefined;
     if (body.copyMetadata === false) {
       const m = body.metadata;
-      if (m !== undefined && m !== null && (typeof m !== 'object' || Array.isArray(m))) throw errors.invalidRequest('Invalid metadata');
+      if (m !== undefined && m !== null && (typeof m !== 'object' || Array.isArray(m)))
+        throw errors.invalidRequest('Invalid metadata');
       userMetadata = (m as Record<string, unknown> | undefined) ?? null;
     }
-    const r = await store.copy(who, from, to, { upsert: isTrue(req.headers['x-upsert']), userMetadata });
+    const r = await store.copy(who, from, to, {
+      upsert: isTrue(req.headers['x-upsert']),
+      userMetadata,
+    });
     sendJson(res, 200, { Id: r.id, Key: r.key });
   };
 
   const getBuckets: Handler = async (req, res, _params, query) => {
     const who = await caller(req, query);
-    const int = (k: string) => (query.has(k) && /^\d+$/.test(query.get(k)!) ? Number(query.get(k)) : undefined);
+    const int = (k: string) =>
+      query.has(k) && /^\d+$/.test(query.get(k)!) ? Number(query.get(k)) : undefined;
     const rows = await store.asCaller(who, (tx) =>
       listBuckets(tx, {
         limit: int('limit'),
@@ -396,7 +458,8 @@ export function createStorageService(ctx: BackendContext): HttpService {
   };
 
   function mount(router: Router): void {
-    const on = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', p: string, h: Handler) => router.on(method, PREFIX + p, handle(h));
+    const on = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', p: string, h: Handler) =>
+      router.on(method, PREFIX + p, handle(h));
     on('POST', '/object/move', move);
     on('POST', '/object/copy', copy);
     on('POST', '/object/list/:bucket', list);

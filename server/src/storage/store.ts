@@ -7,14 +7,22 @@ import type { Logger } from '../log.js';
 import { BlobTooLargeError, type BlobStore, type OpenBlob } from './blobs.js';
 import { effectiveSizeLimit, getBucket, mimeTypeAllowed } from './buckets.js';
 import { errors, fromDatabaseError } from './errors.js';
-import { deleteAllObjects, deleteObjects, findObject, renameObject, writeObject, type ObjectWrite } from './objects.js';
+import {
+  deleteAllObjects,
+  deleteObjects,
+  findObject,
+  renameObject,
+  writeObject,
+  type ObjectWrite,
+} from './objects.js';
 import type { BucketRow, ObjectMetadata, ObjectRow } from './sql.js';
 import { openUploadBody, type UploadBody } from './upload-body.js';
 
 class Rollback extends Error {}
 
 function ownerOf(caller: Caller): { owner: string | null; ownerId: string | null } {
-  const sub = typeof caller.claims.sub === 'string' && caller.claims.sub !== '' ? caller.claims.sub : null;
+  const sub =
+    typeof caller.claims.sub === 'string' && caller.claims.sub !== '' ? caller.claims.sub : null;
   return { owner: sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null, ownerId: sub };
 }
 
@@ -77,17 +85,37 @@ export class ObjectStore {
 
   private deleteBlobLater(bucketId: string, key: string | null): void {
     if (!key) return;
-    this.blobs.delete(bucketId, key).catch((e: unknown) => this.log.warn(`could not delete blob ${key}`, e));
+    this.blobs
+      .delete(bucketId, key)
+      .catch((e: unknown) => this.log.warn(`could not delete blob ${key}`, e));
   }
 
   /** Checks a signed upload would pass for this caller, before the URL is handed out. */
   async checkUpload(caller: Caller, target: UploadTarget): Promise<void> {
     await this.bucket(target.bucketId);
-    await this.probe(caller, this.rowFor(caller, target, placeholderMetadata(), randomUUID()), target.upsert);
+    await this.probe(
+      caller,
+      this.rowFor(caller, target, placeholderMetadata(), randomUUID()),
+      target.upsert,
+    );
   }
 
-  private rowFor(caller: Caller, target: UploadTarget, metadata: ObjectMetadata, version: string, owner = ownerOf(caller)): ObjectWrite {
-    return { id: randomUUID(), bucketId: target.bucketId, name: target.name, ...owner, metadata, userMetadata: null, version };
+  private rowFor(
+    caller: Caller,
+    target: UploadTarget,
+    metadata: ObjectMetadata,
+    version: string,
+    owner = ownerOf(caller),
+  ): ObjectWrite {
+    return {
+      id: randomUUID(),
+      bucketId: target.bucketId,
+      name: target.name,
+      ...owner,
+      metadata,
+      userMetadata: null,
+      version,
+    };
   }
 
   /**
@@ -134,7 +162,9 @@ export class ObjectStore {
     };
     let result;
     try {
-      result = await this.asCaller(caller, (tx) => writeObject(tx, draft(metadata, stored.key), target.upsert));
+      result = await this.asCaller(caller, (tx) =>
+        writeObject(tx, draft(metadata, stored.key), target.upsert),
+      );
     } catch (e) {
       await this.blobs.delete(target.bucketId, stored.key);
       throw e;
@@ -200,17 +230,31 @@ export class ObjectStore {
     if (!mimeTypeAllowed(bucket, type)) throw errors.mimeType(type);
   }
 
-  async move(caller: Caller, from: { bucketId: string; name: string }, to: { bucketId: string; name: string }): Promise<void> {
+  async move(
+    caller: Caller,
+    from: { bucketId: string; name: string },
+    to: { bucketId: string; name: string },
+  ): Promise<void> {
     await this.bucket(from.bucketId);
     const toBucket = await this.bucket(to.bucketId);
     const source = await this.info(caller, from.bucketId, from.name);
     const crossBucket = from.bucketId !== to.bucketId;
     if (crossBucket) this.checkFits(toBucket, source);
     // Another bucket has its own folder: the bytes go there first, under a new key.
-    const toVersion = crossBucket && source.version ? await this.blobs.duplicate(from.bucketId, source.version, to.bucketId) : null;
+    const toVersion =
+      crossBucket && source.version
+        ? await this.blobs.duplicate(from.bucketId, source.version, to.bucketId)
+        : null;
     try {
       await this.asCaller(caller, (tx) =>
-        renameObject(tx, { bucketId: from.bucketId, name: from.name, toBucketId: to.bucketId, toName: to.name, version: source.version, toVersion }),
+        renameObject(tx, {
+          bucketId: from.bucketId,
+          name: from.name,
+          toBucketId: to.bucketId,
+          toName: to.name,
+          version: source.version,
+          toVersion,
+        }),
       );
     } catch (e) {
       if (toVersion) await this.blobs.delete(to.bucketId, toVersion);

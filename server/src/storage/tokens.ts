@@ -30,7 +30,11 @@ export function objectUrl(bucketId: string, name: string): string {
   return `${bucketId}/${name}`;
 }
 
-export async function signObjectToken(secret: string, claims: ObjectTokenClaims, expiresInSeconds: number): Promise<string> {
+export async function signObjectToken(
+  secret: string,
+  claims: ObjectTokenClaims,
+  expiresInSeconds: number,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ ...claims })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -49,12 +53,16 @@ export async function verifyObjectToken(
   if (!token) throw errors.invalidSignature('Missing token');
   let payload: Record<string, unknown>;
   try {
-    ({ payload } = await jwtVerify(token, key(secret), { algorithms: ['HS256'], requiredClaims: ['exp'] }));
+    ({ payload } = await jwtVerify(token, key(secret), {
+      algorithms: ['HS256'],
+      requiredClaims: ['exp'],
+    }));
   } catch (e) {
     if (e instanceof joseErrors.JWTExpired) throw errors.invalidSignature('jwt expired');
     throw errors.invalidSignature('invalid signature');
   }
-  if (payload.purpose !== purpose || payload.url !== url) throw errors.invalidSignature('invalid signature');
+  if (payload.purpose !== purpose || payload.url !== url)
+    throw errors.invalidSignature('invalid signature');
   return {
     url,
     purpose,

@@ -12,7 +12,8 @@ export interface UploadBody {
   body: AsyncIterable<Buffer>;
 }
 
-const MIME = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*(\s*;[\x20-\x7e]*)?$/;
+const MIME =
+  /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*(\s*;[\x20-\x7e]*)?$/;
 const ENCODING = /^[A-Za-z0-9_-]+(\s*,\s*[A-Za-z0-9_-]+)*$/;
 const HEADER_TEXT = /^[\x20-\x7e]{1,256}$/;
 const MAX_METADATA_BYTES = 8 * 1024;
@@ -44,20 +45,23 @@ function cacheControlFrom(value: string | undefined, seconds: boolean): string {
 
 function encodingFrom(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
-  if (value.length > 100 || !ENCODING.test(value)) throw errors.invalidRequest('Invalid content-encoding');
+  if (value.length > 100 || !ENCODING.test(value))
+    throw errors.invalidRequest('Invalid content-encoding');
   return value;
 }
 
 function metadataFrom(json: string | undefined): Record<string, unknown> | undefined {
   if (json === undefined || json === '') return undefined;
-  if (Buffer.byteLength(json) > MAX_METADATA_BYTES) throw errors.invalidRequest('Metadata is too large');
+  if (Buffer.byteLength(json) > MAX_METADATA_BYTES)
+    throw errors.invalidRequest('Metadata is too large');
   let value: unknown;
   try {
     value = JSON.parse(json);
   } catch {
     throw errors.invalidRequest('Invalid metadata');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw errors.invalidRequest('Invalid metadata');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw errors.invalidRequest('Invalid metadata');
   return value as Record<string, unknown>;
 }
 
@@ -75,7 +79,8 @@ export function openUploadBody(req: IncomingMessage): Promise<UploadBody> {
     const xMetadata = header(req, 'x-metadata');
     let metadataJson: string | undefined;
     if (xMetadata) {
-      if (xMetadata.length > MAX_METADATA_BYTES * 2) throw errors.invalidRequest('Metadata is too large');
+      if (xMetadata.length > MAX_METADATA_BYTES * 2)
+        throw errors.invalidRequest('Metadata is too large');
       metadataJson = Buffer.from(xMetadata, 'base64').toString('utf8');
     }
     return Promise.resolve({
@@ -89,7 +94,10 @@ export function openUploadBody(req: IncomingMessage): Promise<UploadBody> {
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: req.headers, limits: { files: 1, fields: 10, fieldSize: MAX_METADATA_BYTES, parts: 12 } });
+      bb = busboy({
+        headers: req.headers,
+        limits: { files: 1, fields: 10, fieldSize: MAX_METADATA_BYTES, parts: 12 },
+      });
     } catch {
       reject(errors.invalidRequest('Invalid multipart body'));
       return;

@@ -1,5 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { anonClient, createUser, kinds, objectRows, stopPostgres, storageFetch, useBackend } from './support.js';
+import {
+  anonClient,
+  createUser,
+  kinds,
+  objectRows,
+  stopPostgres,
+  storageFetch,
+  useBackend,
+} from './support.js';
 
 afterAll(stopPostgres);
 
@@ -10,25 +18,45 @@ async function bytes(blob: Blob | null | undefined): Promise<number[]> {
 describe.each(kinds)('objects on $name', ({ start }) => {
   const backend = useBackend(start);
 
-  it.for([
-    ['a string', () => 'hello storage', [...Buffer.from('hello storage')], 'text/plain;charset=utf-8'],
+  const bodies: [string, () => string | Buffer | ArrayBuffer | Blob, number[], string][] = [
+    [
+      'a string',
+      () => 'hello storage',
+      [...Buffer.from('hello storage')],
+      'text/plain;charset=utf-8',
+    ],
     ['a Buffer', () => Buffer.from([0, 1, 2, 255]), [0, 1, 2, 255], 'text/plain;charset=utf-8'],
-    ['an ArrayBuffer', () => new Uint8Array([9, 8, 7]).buffer, [9, 8, 7], 'text/plain;charset=utf-8'],
-    ['a Blob, sent as multipart', () => new Blob(['{"a":1}'], { type: 'application/json' }), [...Buffer.from('{"a":1}')], 'application/json'],
-  ] as const)('uploads %s and downloads the same bytes and type', async ([label, body, expected, type], ctx) => {
-    const b = backend(ctx);
-    const ann = await createUser(b, 'ann');
-    const name = `${ann.id}/round/${label.replace(/\W+/g, '-')}.bin`;
-    const up = await ann.client.storage.from('docs').upload(name, body());
-    expect(up.error).toBeNull();
-    expect(up.data).toMatchObject({ path: name, fullPath: `docs/${name}` });
-    expect(up.data!.id).toMatch(/^[0-9a-f-]{36}$/);
+    [
+      'an ArrayBuffer',
+      () => new Uint8Array([9, 8, 7]).buffer,
+      [9, 8, 7],
+      'text/plain;charset=utf-8',
+    ],
+    [
+      'a Blob, sent as multipart',
+      () => new Blob(['{"a":1}'], { type: 'application/json' }),
+      [...Buffer.from('{"a":1}')],
+      'application/json',
+    ],
+  ];
 
-    const down = await ann.client.storage.from('docs').download(name);
-    expect(down.error).toBeNull();
-    expect(down.data!.type).toBe(type);
-    expect(await bytes(down.data)).toEqual(expected);
-  });
+  it.for(bodies)(
+    'uploads %s and downloads the same bytes and type',
+    async ([label, body, expected, type], ctx) => {
+      const b = backend(ctx);
+      const ann = await createUser(b, 'ann');
+      const name = `${ann.id}/round/${label.replace(/\W+/g, '-')}.bin`;
+      const up = await ann.client.storage.from('docs').upload(name, body());
+      expect(up.error).toBeNull();
+      expect(up.data).toMatchObject({ path: name, fullPath: `docs/${name}` });
+      expect(up.data!.id).toMatch(/^[0-9a-f-]{36}$/);
+
+      const down = await ann.client.storage.from('docs').download(name);
+      expect(down.error).toBeNull();
+      expect(down.data!.type).toBe(type);
+      expect(await bytes(down.data)).toEqual(expected);
+    },
+  );
 
   it('keeps cache control, content type and user metadata, and serves them back', async (ctx) => {
     const b = backend(ctx);
@@ -38,12 +66,20 @@ describe.each(kinds)('objects on $name', ({ start }) => {
     const form = `${ann.id}/meta/form.png`;
     const opts = { contentType: 'image/png', cacheControl: '60', metadata: { owner: 'ann', n: 1 } };
     expect((await docs.upload(raw, Buffer.from('png bytes'), opts)).error).toBeNull();
-    expect((await docs.upload(form, new Blob(['png bytes'], { type: 'image/png' }), opts)).error).toBeNull();
+    expect(
+      (await docs.upload(form, new Blob(['png bytes'], { type: 'image/png' }), opts)).error,
+    ).toBeNull();
 
     for (const name of [raw, form]) {
       const info = await docs.info(name);
       expect(info.error).toBeNull();
-      expect(info.data).toMatchObject({ name, size: 9, contentType: 'image/png', cacheControl: 'max-age=60', metadata: { owner: 'ann', n: 1 } });
+      expect(info.data).toMatchObject({
+        name,
+        size: 9,
+        contentType: 'image/png',
+        cacheControl: 'max-age=60',
+        metadata: { owner: 'ann', n: 1 },
+      });
       const r = await storageFetch(b, `/object/docs/${name}`, { token: ann.token });
       expect(r.status).toBe(200);
       expect(r.headers.get('cache-control')).toBe('max-age=60');
@@ -61,7 +97,12 @@ describe.each(kinds)('objects on $name', ({ start }) => {
     expect((await docs.upload(name, 'one')).error).toBeNull();
 
     const again = await docs.upload(name, 'two');
-    expect(again.error).toMatchObject({ name: 'StorageApiError', status: 409, statusCode: '409', message: 'The resource already exists' });
+    expect(again.error).toMatchObject({
+      name: 'StorageApiError',
+      status: 409,
+      statusCode: '409',
+      message: 'The resource already exists',
+    });
     expect(await (await docs.download(name)).data!.text()).toBe('one');
 
     const upsert = await docs.upload(name, 'three', { upsert: true });
@@ -107,12 +148,21 @@ describe.each(kinds)('objects on $name', ({ start }) => {
       ['other', true],
       ['sub', true],
     ]);
-    expect(all.data![0]).toMatchObject({ metadata: { size: 5, mimetype: 'text/plain;charset=UTF-8' } });
+    expect(all.data![0]).toMatchObject({
+      metadata: { size: 5, mimetype: 'text/plain;charset=UTF-8' },
+    });
     expect(all.data![0]!.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
-    const page = await docs.list(ann.id, { limit: 2, offset: 1, sortBy: { column: 'name', order: 'desc' } });
+    const page = await docs.list(ann.id, {
+      limit: 2,
+      offset: 1,
+      sortBy: { column: 'name', order: 'desc' },
+    });
     expect(page.data!.map((e) => e.name)).toEqual(['other', 'c.txt']);
-    expect((await docs.list(`${ann.id}/sub/`)).data!.map((e) => e.name)).toEqual(['deep.txt', 'more']);
+    expect((await docs.list(`${ann.id}/sub/`)).data!.map((e) => e.name)).toEqual([
+      'deep.txt',
+      'more',
+    ]);
     expect((await docs.list(ann.id, { search: 'B' })).data!.map((e) => e.name)).toEqual(['b.txt']);
     // The top level holds only the folders this user may see.
     expect((await docs.list()).data!.map((e) => e.name)).toEqual([ann.id]);
@@ -124,9 +174,16 @@ describe.each(kinds)('objects on $name', ({ start }) => {
     const docs = ann.client.storage.from('docs');
     await docs.upload(`${ann.id}/r1.txt`, '1');
     await docs.upload(`${ann.id}/r2.txt`, '2');
-    const removed = await docs.remove([`${ann.id}/r1.txt`, `${ann.id}/r2.txt`, `${ann.id}/never.txt`]);
+    const removed = await docs.remove([
+      `${ann.id}/r1.txt`,
+      `${ann.id}/r2.txt`,
+      `${ann.id}/never.txt`,
+    ]);
     expect(removed.error).toBeNull();
-    expect(removed.data!.map((o) => o.name).sort()).toEqual([`${ann.id}/r1.txt`, `${ann.id}/r2.txt`]);
+    expect(removed.data!.map((o) => o.name).sort()).toEqual([
+      `${ann.id}/r1.txt`,
+      `${ann.id}/r2.txt`,
+    ]);
     expect((await docs.download(`${ann.id}/r1.txt`)).error).toMatchObject({ status: 404 });
     expect((await docs.remove([`${ann.id}/r1.txt`])).data).toEqual([]);
   });
@@ -138,11 +195,18 @@ describe.each(kinds)('objects on $name', ({ start }) => {
     await docs.upload(`${ann.id}/m.txt`, 'moving');
     await docs.upload(`${ann.id}/taken.txt`, 'taken');
 
-    expect(await docs.move(`${ann.id}/m.txt`, `${ann.id}/moved/m.txt`)).toMatchObject({ data: { message: 'Successfully moved' }, error: null });
+    expect(await docs.move(`${ann.id}/m.txt`, `${ann.id}/moved/m.txt`)).toMatchObject({
+      data: { message: 'Successfully moved' },
+      error: null,
+    });
     expect((await docs.download(`${ann.id}/m.txt`)).error).toMatchObject({ status: 404 });
     expect(await (await docs.download(`${ann.id}/moved/m.txt`)).data!.text()).toBe('moving');
-    expect((await docs.move(`${ann.id}/moved/m.txt`, `${ann.id}/taken.txt`)).error).toMatchObject({ status: 409 });
-    expect((await docs.move(`${ann.id}/none.txt`, `${ann.id}/x.txt`)).error).toMatchObject({ status: 404 });
+    expect((await docs.move(`${ann.id}/moved/m.txt`, `${ann.id}/taken.txt`)).error).toMatchObject({
+      status: 409,
+    });
+    expect((await docs.move(`${ann.id}/none.txt`, `${ann.id}/x.txt`)).error).toMatchObject({
+      status: 404,
+    });
 
     const copied = await docs.copy(`${ann.id}/moved/m.txt`, `${ann.id}/copy.txt`);
     expect(copied).toMatchObject({ data: { path: `docs/${ann.id}/copy.txt` }, error: null });
@@ -153,10 +217,15 @@ describe.each(kinds)('objects on $name', ({ start }) => {
     expect(await (await docs.download(`${ann.id}/moved/m.txt`)).data!.text()).toBe('moving');
 
     const open = ann.client.storage.from('open');
-    expect((await docs.move(`${ann.id}/moved/m.txt`, 'from-docs.txt', { destinationBucket: 'open' })).error).toBeNull();
+    expect(
+      (await docs.move(`${ann.id}/moved/m.txt`, 'from-docs.txt', { destinationBucket: 'open' }))
+        .error,
+    ).toBeNull();
     expect(await (await open.download('from-docs.txt')).data!.text()).toBe('moving');
     // pics takes images only, so a text file cannot be copied there.
-    expect((await open.copy('from-docs.txt', `${ann.id}/x.txt`, { destinationBucket: 'pics' })).error).toMatchObject({ status: 415 });
+    expect(
+      (await open.copy('from-docs.txt', `${ann.id}/x.txt`, { destinationBucket: 'pics' })).error,
+    ).toMatchObject({ status: 415 });
   });
 
   it('serves public buckets without a token and hides private ones from public URLs', async (ctx) => {
@@ -171,10 +240,15 @@ describe.each(kinds)('objects on $name', ({ start }) => {
     expect(r.status).toBe(200);
     expect(await r.text()).toBe('public bytes');
 
-    const asFile = await fetch(anon.storage.from('open').getPublicUrl('folder/a b.txt', { download: 'x.txt' }).data.publicUrl);
+    const asFile = await fetch(
+      anon.storage.from('open').getPublicUrl('folder/a b.txt', { download: 'x.txt' }).data
+        .publicUrl,
+    );
     expect(asFile.headers.get('content-disposition')).toMatch(/^attachment; filename="x.txt"/);
 
-    const hidden = await fetch(anon.storage.from('docs').getPublicUrl(`${ann.id}/secret.txt`).data.publicUrl);
+    const hidden = await fetch(
+      anon.storage.from('docs').getPublicUrl(`${ann.id}/secret.txt`).data.publicUrl,
+    );
     expect(hidden.status).toBe(404);
     expect(await hidden.json()).toMatchObject({ statusCode: '404', error: 'Bucket not found' });
   });

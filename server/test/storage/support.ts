@@ -1,11 +1,16 @@
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, type TestContext } from 'vitest';
 import WebSocket from 'ws';
 import type { Settings } from '../../src/settings.js';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
-import { createTestDatabase, startTempPostgres, type TempPostgres } from '../../src/testing/postgres.js';
+import {
+  createTestDatabase,
+  startTempPostgres,
+  type TempPostgres,
+} from '../../src/testing/postgres.js';
 
 let pg: Promise<TempPostgres | undefined> | undefined;
 let dbCount = 0;
@@ -37,18 +42,32 @@ export async function stopPostgres(): Promise<void> {
 }
 
 /** A backend for the file's tests, with the test bucket and its rules; skips where it cannot start. */
-export function useBackend(start: () => Promise<TestBackend | undefined>): (ctx: TestContext) => TestBackend {
+export function useBackend(
+  start: () => Promise<TestBackend | undefined>,
+): (ctx: TestContext) => TestBackend {
+  const seeded = useSeededBackend(start, async () => undefined);
+  return (ctx) => seeded(ctx)[0];
+}
+
+/** As useBackend, with fixtures made once for the file by seed. */
+export function useSeededBackend<F>(
+  start: () => Promise<TestBackend | undefined>,
+  seed: (b: TestBackend) => Promise<F>,
+): (ctx: TestContext) => [TestBackend, F] {
   let b: TestBackend | undefined;
+  let fixture: F;
   beforeAll(async () => {
     b = await start();
-    if (b) await b.db.exec(TEST_SCHEMA);
+    if (!b) return;
+    await b.db.exec(TEST_SCHEMA);
+    fixture = await seed(b);
   });
   afterAll(async () => {
     await b?.stop();
   });
   return (ctx) => {
     if (!b) ctx.skip('no PostgreSQL server available');
-    return b as TestBackend;
+    return [b as TestBackend, fixture];
   };
 }
 
@@ -82,7 +101,11 @@ export interface TestUser {
   client: SupabaseClient;
 }
 
-export async function signToken(b: TestBackend, claims: Record<string, unknown>, expiresIn: string | number = '1h'): Promise<string> {
+export async function signToken(
+  b: TestBackend,
+  claims: Record<string, unknown>,
+  expiresIn: string | number = '1h',
+): Promise<string> {
   return new SignJWT({ role: 'authenticated', aud: 'authenticated', ...claims })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt()
@@ -101,10 +124,10 @@ export function clientFor(b: TestBackend, key: string, token?: string): Supabase
 
 export async function createUser(b: TestBackend, tag = 'user'): Promise<TestUser> {
   const id = randomUUID();
-  await b.db.query('insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())', [
-    id,
-    `${tag}.${id.slice(0, 8)}@example.com`,
-  ]);
+  await b.db.query(
+    'insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())',
+    [id, `${tag}.${id.slice(0, 8)}@example.com`],
+  );
   const token = await signToken(b, { sub: id });
   return { id, token, client: clientFor(b, b.anonKey, token) };
 }
@@ -118,7 +141,10 @@ export function anonClient(b: TestBackend): SupabaseClient {
 }
 
 /** The storage.objects rows of a bucket, read by the service. */
-export async function objectRows(b: TestBackend, bucket: string): Promise<{ name: string; version: string }[]> {
+export async function objectRows(
+  b: TestBackend,
+  bucket: string,
+): Promise<{ name: string; version: string }[]> {
   const { rows } = await b.db.query<{ name: string; version: string }>(
     'select name, version from storage.objects where bucket_id = $1 order by name',
     [bucket],
@@ -141,4 +167,41 @@ export async function storageFetch(
 }
 
 /** A few bytes that start like a JPEG file. */
-export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+export const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]);
+
+/** A request with the path sent byte for byte, as fetch would normalise `..` and `.` away. */
+export function rawRequest(
+  b: TestBackend,
+  method: string,
+  path: string,
+  opts: { token?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<{ status: number; body: string; json: () => unknown }> {
+  const url = new URL(b.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: `/storage/v1${path}`,
+        headers: {
+          apikey: b.anonKey,
+          ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+          ...opts.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, body, json: () => JSON.parse(body) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
