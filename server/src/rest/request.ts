@@ -22,7 +22,16 @@ export interface ParsedQuery {
   args: Map<string, string>;
 }
 
-const LOGIC_KEY = /^(?:(.+)\.)?(not\.)?(or|and)$/;
+/** `or`, `not.and`, `owner.or`, `owner.not.or` */
+function logicKey(key: string): { path: string; negate: boolean; op: 'and' | 'or' } | undefined {
+  const parts = key.split('.');
+  const op = parts.pop();
+  if (op !== 'or' && op !== 'and') return undefined;
+  const negate = parts.at(-1) === 'not';
+  if (negate) parts.pop();
+  return { path: parts.join('.'), negate, op };
+}
+
 const PAGE_KEY = /^(?:(.+)\.)?(order|limit|offset)$/;
 
 function level(levels: Levels, key: string): Level {
@@ -47,11 +56,10 @@ export function parseQuery(query: URLSearchParams, argNames?: ReadonlySet<string
     else if (key === 'apikey') continue;
     else if (argNames?.has(key)) out.args.set(key, value);
     else {
-      const logic = LOGIC_KEY.exec(key);
+      const logic = logicKey(key);
       const page = logic ? null : PAGE_KEY.exec(key);
       if (logic) {
-        const [, path = '', not, op] = logic;
-        level(out.levels, path).conditions.push(parseLogicTree(op as 'and' | 'or', Boolean(not), value));
+        level(out.levels, logic.path).conditions.push(parseLogicTree(logic.op, logic.negate, value));
       } else if (page) {
         const [, path = '', what] = page;
         const l = level(out.levels, path);
