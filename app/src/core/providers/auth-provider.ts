@@ -60,6 +60,9 @@ export class AuthNotifier extends Notifier<AuthState> {
   readonly #accessService: AccountAccessService;
   #pendingAccess: { userId: string; result: Promise<boolean> } | null = null;
   #googleReady: Promise<void> | null = null;
+  /** Bumped by every sign-out; device work begun before it stops. */
+  #generation = 0;
+  readonly #preparing = new Set<Promise<void>>();
 
   constructor(deps: AuthDependencies) {
     super(AuthState.signedOut());
@@ -88,10 +91,11 @@ export class AuthNotifier extends Notifier<AuthState> {
     const user = this.#deps.backend.currentUser;
     if (!user) return AuthState.signedOut();
     queueMicrotask(() => {
+      const generation = this.#generation;
       void (async () => {
         await this._completePendingGoogleRole(user);
         await this.refreshProfile({ user, userId: user.id });
-        await this._prepareDeviceAfterLogin();
+        await this._prepareDeviceAfterLogin(generation);
       })().catch((e: unknown) => console.warn('restoring the session failed', e));
     });
     return new AuthState({ user, isLoading: true });
@@ -109,6 +113,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     if (!this.mounted) return;
     const user = session?.user;
     if (user) {
+      const generation = this.#generation;
       // A later event already replaced this session; its own handler owns the state.
       if (this.#sessionUserId !== user.id) return;
       if (event === 'PASSWORD_RECOVERY') {
@@ -116,7 +121,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       }
       await this._completePendingGoogleRole(user);
       await this.refreshProfile({ user, userId: user.id });
-      if (event === 'SIGNED_IN' || event === 'INITIAL_SESSION') await this._prepareDeviceAfterLogin();
+      if (event === 'SIGNED_IN' || event === 'INITIAL_SESSION') await this._prepareDeviceAfterLogin(generation);
     } else if (event === 'SIGNED_OUT') {
       this.state = AuthState.signedOut();
     }
@@ -124,6 +129,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   async signIn(email: string, password: string): Promise<boolean> {
     this.#startLoading();
+    const generation = this.#generation;
     try {
       const { data, error } = await this.#client.auth.signInWithPassword({ email, password });
       if (error) throw error;
@@ -133,7 +139,7 @@ export class AuthNotifier extends Notifier<AuthState> {
         return false;
       }
       await this.refreshProfile({ user, userId: user.id });
-      await this._prepareDeviceAfterLogin();
+      await this._prepareDeviceAfterLogin(generation);
       return true;
     } catch (e) {
       this.state = AuthState.signedOut({ error: authMessage(e) });
@@ -150,6 +156,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     role: UserRole;
   }): Promise<boolean> {
     this.#startLoading();
+    const generation = this.#generation;
     try {
       // The backend creates the profile row from this metadata.
       const metadata: Record<string, string> = { full_name: input.fullName, phone: input.phone, role: input.role };
@@ -173,7 +180,7 @@ export class AuthNotifier extends Notifier<AuthState> {
         return false;
       }
       await this.refreshProfile({ user, userId: user.id });
-      await this._prepareDeviceAfterLogin();
+      await this._prepareDeviceAfterLogin(generation);
       return true;
     } catch (e) {
       this.state = AuthState.signedOut({ error: authMessage(e) });
@@ -192,6 +199,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   async signInWithGoogle(role: UserRole): Promise<boolean> {
     this.#startLoading();
+    const generation = this.#generation;
     try {
       await this.#deps.settings.set({ key: PENDING_GOOGLE_ROLE_KEY, value: role });
       await this.#google();
@@ -208,7 +216,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (!data.user) throw new GoogleUserMissingError();
       await this._completePendingGoogleRole(data.user);
       await this.refreshProfile({ user: data.user, userId: data.user.id });
-      await this._prepareDeviceAfterLogin();
+      await this._prepareDeviceAfterLogin(generation);
       return true;
     } catch (e) {
       await ignoreFailure(() => this.#deps.settings.remove({ key: PENDING_GOOGLE_ROLE_KEY }));
@@ -255,6 +263,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       const { error } = await this.#client.auth.updateUser({ password: newPassword });
       if (error) throw error;
       // The sign-out that follows leaves the device like any other sign-out: no token, no alarms.
+      await this.#stopDevicePreparation();
       await this.#releaseDevice();
       await this.#backendSignOut();
       this.state = AuthState.signedOut();
@@ -267,6 +276,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   async signOut(): Promise<void> {
     this.#startLoading();
+    await this.#stopDevicePreparation();
     await this.#releaseDevice();
     await ignoreFailure(() => this.#backendSignOut());
     await ignoreFailure(async () => {
@@ -274,6 +284,12 @@ export class AuthNotifier extends Notifier<AuthState> {
       await this.#deps.google.signOut();
     });
     this.state = AuthState.signedOut();
+  }
+
+  /** No new device step starts; one already running finishes before the token is removed. */
+  async #stopDevicePreparation(): Promise<void> {
+    this.#generation++;
+    await Promise.all([...this.#preparing]);
   }
 
   /** Token first, then the alarms, both while the session still exists. */
@@ -366,11 +382,32 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   /** Push token and medicine alarms, for an account that may use the app (administrators excepted). */
-  async _prepareDeviceAfterLogin(): Promise<void> {
-    const s = this.state;
-    if (!s.accessVerified || s.isBlocked || s.isAdminHome) return;
-    await ignoreFailure(() => this.#deps.notifications.requestPermissionsAndSaveToken());
-    await ignoreFailure(() => this.#deps.notifications.syncMedicineRemindersFromSupabase());
+  async _prepareDeviceAfterLogin(generation = this.#generation): Promise<void> {
+    const userId = this.state.user?.id;
+    // A sign-out (or another account) since the start must not get this account's token or alarms.
+    const allowed = () => {
+      const s = this.state;
+      return (
+        this.mounted &&
+        generation === this.#generation &&
+        userId !== undefined &&
+        this.#sessionUserId === userId &&
+        s.accessVerified &&
+        !s.isBlocked &&
+        !s.isAdminHome
+      );
+    };
+    if (!allowed()) return;
+    const run = (async () => {
+      await ignoreFailure(() => this.#deps.notifications.requestPermissionsAndSaveToken());
+      if (allowed()) await ignoreFailure(() => this.#deps.notifications.syncMedicineRemindersFromSupabase());
+    })();
+    this.#preparing.add(run);
+    try {
+      await run;
+    } finally {
+      this.#preparing.delete(run);
+    }
   }
 }
 
