@@ -156,7 +156,9 @@ export function classifyFailure(status: number, retryAfter: string | null, body:
   const fcmCode = details.find((d) => d['@type']?.endsWith('google.firebase.fcm.v1.FcmError'))?.errorCode;
   const code = fcmCode ?? err.status;
   const reason = `HTTP ${status}${code ? ` ${code}` : ''}${err.message ? `: ${err.message}` : ''}`;
-  if (status === 404 || fcmCode === 'UNREGISTERED') return { kind: 'unregistered', reason };
+  // Only FCM's verdict on the token removes it: a bare 404 (a wrong project id, say)
+  // would otherwise wipe every token in one drain.
+  if (fcmCode === 'UNREGISTERED') return { kind: 'unregistered', reason };
   if (status === 400) {
     // INVALID_ARGUMENT covers bad payloads too; only a verdict on the token removes it.
     const badField = details.some((d) => d.fieldViolations?.some((v) => v.field === 'message.token'));

@@ -124,6 +124,12 @@ describe.each(kinds)('FCM delivery on $name', (kind) => {
       tokenKept: false,
     },
     {
+      answer: '404 without an FCM error code',
+      reply: { status: 404, body: { error: { code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND' } } },
+      state: 'failed',
+      tokenKept: true,
+    },
+    {
       answer: '400 INVALID_ARGUMENT for the token',
       reply: {
         status: 400,

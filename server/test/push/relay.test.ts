@@ -130,6 +130,19 @@ describe.each(kinds)('local push relay on $name', (kind) => {
     expect(await patientBrowser.framesUntilPong()).toEqual([]);
   });
 
+  it('keeps the connection on a refreshed access token for the same account and refuses a switch of account', async () => {
+    const { client, token } = await registeredBrowser(caregiver);
+    expect(await client.signIn(await accessToken(secret, caregiver, { expiresIn: 7200 }))).toBe(token);
+    await queuePush(db, caregiver, SOS);
+    await drain();
+    expect(await client.next()).toMatchObject({ type: 'push', data: SOS });
+
+    const patient = await createUser(db, 'patient', 'Amina Khan');
+    client.send({ type: 'auth', access_token: await accessToken(secret, patient) });
+    expect(await client.next()).toMatchObject({ type: 'error', code: 'account_changed' });
+    expect(await client.next()).toBeUndefined();
+  });
+
   it('removes a relay token it never issued from device_tokens', async () => {
     await addDeviceToken(db, caregiver, 'relay:made-up');
     await queuePush(db, caregiver, SOS);
