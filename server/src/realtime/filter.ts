@@ -160,11 +160,12 @@ export function filterSql(terms: FilterTerm[], alias: string, params: unknown[])
       case 'in':
         sql = `${col} in (${t.values.map(p).join(', ')})`;
         break;
+      // `*` is the URL-friendly wildcard, as in the REST filters.
       case 'like':
-        sql = `${col}::text like ${p(t.values[0])}::text`;
+        sql = `${col}::text like ${p(t.values[0].replace(/\*/g, '%'))}::text`;
         break;
       case 'ilike':
-        sql = `${col}::text ilike ${p(t.values[0])}::text`;
+        sql = `${col}::text ilike ${p(t.values[0].replace(/\*/g, '%'))}::text`;
         break;
       case 'match':
         sql = `${col}::text ~ ${p(t.values[0])}::text`;
