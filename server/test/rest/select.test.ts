@@ -51,7 +51,7 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
   ])('select=%s shapes the row', async (select, expected) => {
     const { data, error } = await alice.from('rt_notes').select(select).eq('title', 'one').order('id').single();
     expect(error).toBeNull();
-    const row = data as Record<string, unknown>;
+    const row = data as unknown as Record<string, unknown>;
     for (const [k, v] of Object.entries(expected)) {
       if (v === 'number' || v === 'string') expect(typeof row[k]).toBe(v);
       else if (typeof v === 'string' && v.startsWith('"')) expect(row[k]).toEqual(JSON.parse(v));
@@ -160,14 +160,16 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
   });
 
   describe('filters', () => {
-    const titles = async (q: (b: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown, client?: SupabaseClient) => {
+    // The builder's generics are too deep to spell out here; the cases only chain filters on it.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    type B = any;
+    const titles = async (q: (b: B) => unknown, client?: SupabaseClient) => {
       const base = (client ?? alice).from('rt_notes').select('title').order('title');
-      const { data, error } = (await (q(base) as PromiseLike<{ data: { title: string }[] | null; error: unknown }>)) ?? {};
+      const { data, error } = await (q(base) as PromiseLike<{ data: { title: string }[] | null; error: unknown }>);
       expect(error).toBeNull();
       return data?.map((r) => r.title);
     };
 
-    type B = Parameters<Parameters<typeof titles>[0]>[0];
     it.each<[string, (b: B) => unknown, string[]]>([
       ['eq', (b) => b.eq('title', 'one'), ['one']],
       ['neq', (b) => b.neq('title', 'one'), ['three', 'two']],
