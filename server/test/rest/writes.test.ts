@@ -217,10 +217,15 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
       expect(rows).toEqual([{ body: null }]);
     });
 
-    it('maxAffected refuses a write touching more rows and keeps nothing', async () => {
-      const r = await alice.from('rt_notes').update({ body: 'many' }).in('title', ['a', 'b']).maxAffected(1);
+    it('max-affected refuses a write touching more rows and keeps nothing', async () => {
+      const r = await f.http('/rt_notes?title=in.(a,b)', {
+        method: 'PATCH',
+        token: f.alice.token,
+        headers: { 'Content-Type': 'application/json', Prefer: 'handling=strict, max-affected=1' },
+        body: JSON.stringify({ body: 'many' }),
+      });
       expect(r.status).toBe(400);
-      expect(r.error?.code).toBe('PGRST124');
+      expect(((await r.json()) as { code: string }).code).toBe('PGRST124');
       const { rows } = await f.backend.db.query(`select 1 from public.rt_notes where body = 'many'`);
       expect(rows).toHaveLength(0);
     });
