@@ -17,6 +17,8 @@ import { createStorageService } from './storage/service.js';
 import { createPushService } from './push/service.js';
 import { startJobs, type Jobs } from './jobs/scheduler.js';
 import path from 'node:path';
+import { acquireDataLock, type DataLock } from './cli/lock.js';
+import { mountControl } from './cli/control-route.js';
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 
@@ -38,8 +40,30 @@ export async function openDatabase(settings: Settings): Promise<Database> {
 /** Opens the database, applies migrations, mounts every service and listens. */
 export async function startBackend(settings: Settings, opts: { log?: Logger; db?: Database } = {}): Promise<RunningBackend> {
   const log = opts.log ?? createLogger(settings.logLevel);
+  // One process per PGlite folder; the lock also tells the CLI where this server listens.
+  const lock: DataLock | undefined =
+    !opts.db && !settings.memory && !settings.databaseUrl ? acquireDataLock(settings.dataDir) : undefined;
+  let db: Database | undefined;
+  try {
+    return await listen(settings, log, lock, opts.db, (d) => (db = d));
+  } catch (e) {
+    if (db && !opts.db) await db.close().catch(() => {});
+    lock?.release();
+    throw e;
+  }
+}
+
+async function listen(
+  settings: Settings,
+  log: Logger,
+  lock: DataLock | undefined,
+  given: Database | undefined,
+  opened: (db: Database) => void,
+): Promise<RunningBackend> {
+  const opts = { db: given };
   const keys = await resolveKeys(settings);
   const db = opts.db ?? (await openDatabase(settings));
+  opened(db);
   await migrate(db, {}, (l) => log.info(l));
 
   let publicUrl = settings.siteUrl;
@@ -64,6 +88,7 @@ export async function startBackend(settings: Settings, opts: { log?: Logger; db?
           'Cache-Control': 'no-store',
         });
       });
+      mountControl(router, ctx);
     },
   });
   await new Promise<void>((resolve, reject) => {
@@ -74,6 +99,7 @@ export async function startBackend(settings: Settings, opts: { log?: Logger; db?
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const url = `http://${host}:${port}`;
   if (settings.port === 0 || !process.env.NURVIK_SITE_URL) publicUrl = url;
+  lock?.setUrl(settings.host === '0.0.0.0' || settings.host === '::' ? `http://127.0.0.1:${port}` : url);
   let jobs: Jobs | undefined = settings.jobs ? startJobs(ctx) : undefined;
 
   return {
@@ -90,6 +116,7 @@ export async function startBackend(settings: Settings, opts: { log?: Logger; db?
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (!opts.db) await db.close();
+      lock?.release();
     },
   };
 }
