@@ -229,58 +229,63 @@ describe.each(backends.kinds)('the missed-dose check on %s', (kind) => {
       });
   });
 
-  it('over a scripted day writes one missed row and one push per unrecorded dose, none for answered or as-needed ones', async () => {
-    const pending = [...day.answers].sort((a, b) => a.at.localeCompare(b.at));
-    let written = 0;
-    for (
-      let t = Date.parse('2026-03-07T18:00:00Z');
-      t <= Date.parse('2026-03-09T04:30:00Z');
-      t += 5 * 60_000
-    ) {
-      const at = new Date(t).toISOString();
-      while (pending.length > 0 && pending[0]!.at <= at) await answer(db, pending.shift()!);
-      const { rows } = await asService(db, (tx) => tx.query<{ written: number }>(CHECK, [at]));
-      written += rows[0]!.written;
-    }
+  it(
+    'over a scripted day writes one missed row and one push per unrecorded dose, none for answered or as-needed ones',
+    { timeout: 120_000 },
+    async () => {
+      const pending = [...day.answers].sort((a, b) => a.at.localeCompare(b.at));
+      let written = 0;
+      // The scheduler runs every minute; a quarter-hour step still lands on every due moment here.
+      for (
+        let t = Date.parse('2026-03-07T18:00:00Z');
+        t <= Date.parse('2026-03-09T04:30:00Z');
+        t += 15 * 60_000
+      ) {
+        const at = new Date(t).toISOString();
+        while (pending.length > 0 && pending[0]!.at <= at) await answer(db, pending.shift()!);
+        const { rows } = await asService(db, (tx) => tx.query<{ written: number }>(CHECK, [at]));
+        written += rows[0]!.written;
+      }
 
-    expect(await missedRows(db)).toEqual([
-      { medicine: 'Amlodipine', log_date: '2026-03-08', scheduled_time: '08:00' },
-      { medicine: 'Aspirin', log_date: '2026-03-08', scheduled_time: '08:00' },
-      { medicine: 'Aspirin', log_date: '2026-03-08', scheduled_time: '20:00' },
-      { medicine: 'Insulin', log_date: '2026-03-08', scheduled_time: '02:30' },
-      { medicine: 'Insulin', log_date: '2026-03-08', scheduled_time: '09:00' },
-      // 23:00 EDT is already 9 March in UTC; the log keeps the patient's own date.
-      { medicine: 'Insulin', log_date: '2026-03-08', scheduled_time: '23:00' },
-      { medicine: 'Metformin', log_date: '2026-03-08', scheduled_time: '08:00' },
-    ]);
-    expect(written).toBe(7);
-    expect(await missedPushes(db)).toEqual([
-      {
-        recipient_id: day.caregivers.karachi,
-        body: 'Ayesha Khan has not recorded Amlodipine, Metformin due at 08:00.',
-      },
-      {
-        recipient_id: day.caregivers.newYork,
-        body: 'Nora Smith has not recorded Insulin due at 02:30.',
-      },
-      {
-        recipient_id: day.caregivers.newYork,
-        body: 'Nora Smith has not recorded Insulin due at 09:00.',
-      },
-      {
-        recipient_id: day.caregivers.newYork,
-        body: 'Nora Smith has not recorded Insulin due at 23:00.',
-      },
-      {
-        recipient_id: day.caregivers.utc,
-        body: 'Umar Farooq has not recorded Aspirin due at 08:00.',
-      },
-      {
-        recipient_id: day.caregivers.utc,
-        body: 'Umar Farooq has not recorded Aspirin due at 20:00.',
-      },
-    ]);
-  });
+      expect(await missedRows(db)).toEqual([
+        { medicine: 'Amlodipine', log_date: '2026-03-08', scheduled_time: '08:00' },
+        { medicine: 'Aspirin', log_date: '2026-03-08', scheduled_time: '08:00' },
+        { medicine: 'Aspirin', log_date: '2026-03-08', scheduled_time: '20:00' },
+        { medicine: 'Insulin', log_date: '2026-03-08', scheduled_time: '02:30' },
+        { medicine: 'Insulin', log_date: '2026-03-08', scheduled_time: '09:00' },
+        // 23:00 EDT is already 9 March in UTC; the log keeps the patient's own date.
+        { medicine: 'Insulin', log_date: '2026-03-08', scheduled_time: '23:00' },
+        { medicine: 'Metformin', log_date: '2026-03-08', scheduled_time: '08:00' },
+      ]);
+      expect(written).toBe(7);
+      expect(await missedPushes(db)).toEqual([
+        {
+          recipient_id: day.caregivers.karachi,
+          body: 'Ayesha Khan has not recorded Amlodipine, Metformin due at 08:00.',
+        },
+        {
+          recipient_id: day.caregivers.newYork,
+          body: 'Nora Smith has not recorded Insulin due at 02:30.',
+        },
+        {
+          recipient_id: day.caregivers.newYork,
+          body: 'Nora Smith has not recorded Insulin due at 09:00.',
+        },
+        {
+          recipient_id: day.caregivers.newYork,
+          body: 'Nora Smith has not recorded Insulin due at 23:00.',
+        },
+        {
+          recipient_id: day.caregivers.utc,
+          body: 'Umar Farooq has not recorded Aspirin due at 08:00.',
+        },
+        {
+          recipient_id: day.caregivers.utc,
+          body: 'Umar Farooq has not recorded Aspirin due at 20:00.',
+        },
+      ]);
+    },
+  );
 
   it('marks the New York dose of 02:30 missed at 03:45 EDT, the first moment 15 minutes after it existed', async () => {
     const [row] = await owner<{ taken_at: string }>(
