@@ -1,0 +1,75 @@
+import type { Root } from 'react-dom/client';
+import { appRouter } from '@/core/routing/navigation';
+import { configureNotificationNavigation } from '@/core/routing/notification-navigation';
+import { decideOnboardingSeen, onboardingSeenProvider } from '@/core/routing/onboarding-seen';
+import { AppScope, overrideWith } from '@/core/scope/app-scope';
+import { ScopeProvider } from '@/core/scope/scope-hooks';
+import { BackendClient, readBackendConfig } from '@/core/services/backend-client';
+import { sharedNotificationService, type NotificationService } from '@/core/services/notification-service';
+import { StartupErrorScreen } from '@/core/widgets/startup-error-screen';
+import { platformKeyValueSettings } from '@/platform/settings';
+import type { KeyValueSettings } from '@/platform/settings/definitions';
+import { NurvikApp } from './nurvik-app';
+
+export type StartupSteps = {
+  settings(): KeyValueSettings;
+  backend(settings: KeyValueSettings): Promise<BackendClient>;
+  notifications(): NotificationService;
+};
+
+/** `/config.js` once more, for a retry after the backend was unreachable at first load. */
+function reloadRuntimeConfig(): Promise<void> {
+  if (window.__NURVIK_CONFIG__?.supabaseUrl) return Promise.resolve();
+  return new Promise((resolve) => {
+    const script = document.createElement('script');
+    script.src = `/config.js?retry=${Date.now()}`;
+    script.onload = script.onerror = () => {
+      script.remove();
+      resolve();
+    };
+    document.head.appendChild(script);
+  });
+}
+
+export const platformStartupSteps: StartupSteps = {
+  settings: platformKeyValueSettings,
+  async backend(settings) {
+    await reloadRuntimeConfig();
+    return BackendClient.initialize(readBackendConfig(), { storage: settings });
+  },
+  notifications: sharedNotificationService,
+};
+
+/**
+ * Start-up, each step awaited before the next; a failing step shows a full-screen error whose
+ * Retry runs start-up again. Resolves once the app (or the error) is on screen.
+ */
+export function startNurvik(root: Root, steps: StartupSteps = platformStartupSteps): Promise<void> {
+  let scope: AppScope | undefined;
+  const run = async (): Promise<void> => {
+    try {
+      // 1. The UI binding: the React root, created by the caller before anything else.
+      // 2. The backend client, with a session of an earlier run restored.
+      const settings = steps.settings();
+      const backend = await steps.backend(settings);
+      // 3. Notifications; parks the alarm or push message that launched the app.
+      const notifications = steps.notifications();
+      await notifications.initialize();
+      // 4-5. The onboarding-seen value of this launch.
+      const seen = await decideOnboardingSeen(settings, backend.currentUser !== null);
+      // 6. The root, in a scope with exactly this one override.
+      scope?.dispose();
+      scope = new AppScope([overrideWith(onboardingSeenProvider, seen)]);
+      root.render(
+        <ScopeProvider scope={scope}>
+          {/* 7. After the first frame: taps navigate, and what launched the app is replayed. */}
+          <NurvikApp onFirstFrame={() => configureNotificationNavigation(notifications, appRouter)} />
+        </ScopeProvider>,
+      );
+    } catch (e) {
+      console.error('start-up failed', e);
+      root.render(<StartupErrorScreen error={e} onRetry={run} />);
+    }
+  };
+  return run();
+}

@@ -1,0 +1,42 @@
+import { AppScope, overrideWith, type Override } from '@/core/scope/app-scope';
+import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
+import { notificationServiceProvider } from '@/core/services/notification-service';
+import { onboardingSeenProvider } from '@/core/routing/onboarding-seen';
+import { appLifecycleProvider } from '@/platform/app-lifecycle';
+import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
+import { clockProvider } from '@/platform/clock';
+import { FakeClock } from '@/platform/clock/fake';
+import { deepLinksProvider } from '@/platform/deep-links';
+import { FakeDeepLinks } from '@/platform/deep-links/fake';
+import { googleSignInProvider } from '@/platform/google-sign-in';
+import { FakeGoogleSignIn } from '@/platform/google-sign-in/fake';
+import { keyValueSettingsProvider } from '@/platform/settings';
+import { FakeKeyValueSettings } from '@/platform/settings/fake';
+import { FakeNotificationService } from './fake-notification-service';
+
+/**
+ * An application scope over the fake platform and a real backend client (from `appClient`):
+ * holders read through it exactly as in the app. Dispose it after the test.
+ */
+export function createTestScope(options: { backend: BackendClient; onboardingSeen?: boolean; overrides?: Override[] }) {
+  const fakes = {
+    settings: new FakeKeyValueSettings(),
+    lifecycle: new FakeAppLifecycle(),
+    clock: new FakeClock(),
+    deepLinks: new FakeDeepLinks(),
+    google: new FakeGoogleSignIn(),
+    notifications: new FakeNotificationService(),
+  };
+  const scope = new AppScope([
+    overrideWith(backendClientProvider, options.backend),
+    overrideWith(onboardingSeenProvider, options.onboardingSeen ?? true),
+    overrideWith(keyValueSettingsProvider, fakes.settings),
+    overrideWith(appLifecycleProvider, fakes.lifecycle),
+    overrideWith(clockProvider, fakes.clock),
+    overrideWith(deepLinksProvider, fakes.deepLinks),
+    overrideWith(googleSignInProvider, fakes.google),
+    overrideWith(notificationServiceProvider, fakes.notifications),
+    ...(options.overrides ?? []),
+  ]);
+  return { scope, ...fakes };
+}
