@@ -48,8 +48,9 @@ export class FakeNotificationService implements NotificationService {
     await this.#record('removeCurrentDeviceToken');
   }
 
-  async syncMedicineRemindersFromSupabase(): Promise<void> {
+  async syncMedicineRemindersFromSupabase(): Promise<boolean> {
     await this.#record('syncMedicineRemindersFromSupabase');
+    return true;
   }
 
   async cancelAllReminders(): Promise<void> {

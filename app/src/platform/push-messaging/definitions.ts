@@ -1,0 +1,32 @@
+import type { ListenerHandle } from '../unavailable';
+
+/** A push message as the app sees it: an optional notification part and a data map of texts. */
+export interface RemoteMessage {
+  readonly messageId: string | null;
+  readonly notification: { readonly title: string | null; readonly body: string | null } | null;
+  readonly data: Readonly<Record<string, string>>;
+}
+
+export type PushPermission = 'granted' | 'denied' | 'provisional' | 'notDetermined';
+
+export type PushEvent = 'message' | 'messageOpenedApp' | 'tokenRefresh';
+
+/**
+ * Push messaging (Firebase Cloud Messaging on the phone; the backend's local relay in a
+ * browser): permission, token, token refresh, messages in the foreground, a tapped message that
+ * brought the app back, the one that launched it, and a background handler.
+ */
+export interface PushMessaging {
+  /** What the backend's `device_tokens.platform` says about this kind of token. */
+  readonly platform: 'android' | 'web';
+  initialize(): Promise<void>;
+  requestPermission(): Promise<{ permission: PushPermission }>;
+  /** This device's token, or null when there is none yet. */
+  getToken(): Promise<{ token: string | null }>;
+  /** The message whose notification launched the app, if any. */
+  getInitialMessage(): Promise<{ message: RemoteMessage | null }>;
+  addListener(event: 'message' | 'messageOpenedApp', listener: (message: RemoteMessage) => void): ListenerHandle;
+  addListener(event: 'tokenRefresh', listener: (token: string) => void): ListenerHandle;
+  /** Runs for a message that arrives while the app is not running (in its own context). */
+  setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): void;
+}

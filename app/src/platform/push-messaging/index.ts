@@ -1,0 +1,26 @@
+import { defineProvider } from '@/core/scope/app-scope';
+import { BackendClient, readBackendConfig } from '@/core/services/backend-client';
+import { systemClock } from '../clock/web';
+import { platformKeyValueSettings } from '../settings';
+import { isNativePlatform } from '../unavailable';
+import { CapacitorPushMessaging } from './capacitor';
+import type { PushMessaging } from './definitions';
+import { browserPushPermission, RelayPushMessaging } from './web';
+
+let chosen: PushMessaging | undefined;
+
+/** The push client of this platform, chosen once; the notification service needs it before the scope exists. */
+export function platformPushMessaging(): PushMessaging {
+  chosen ??= isNativePlatform()
+    ? new CapacitorPushMessaging()
+    : new RelayPushMessaging({
+        backendUrl: readBackendConfig().supabaseUrl,
+        accessToken: () => BackendClient.instance.currentSession?.access_token,
+        settings: platformKeyValueSettings(),
+        clock: systemClock,
+        requestPermission: browserPushPermission,
+      });
+  return chosen;
+}
+
+export const pushMessagingProvider = defineProvider<PushMessaging>('pushMessaging', () => platformPushMessaging());
