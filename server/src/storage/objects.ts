@@ -31,8 +31,13 @@ export interface WriteResult {
  */
 export async function lockName(tx: Queryable, bucketId: string, name: string): Promise<void> {
   await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [
-    `storage:${bucketId}/${name}`,
+    nameLockKey(bucketId, name),
   ]);
+}
+
+/** The text whose hash is the advisory lock of one object name. */
+export function nameLockKey(bucketId: string, name: string): string {
+  return `storage:${bucketId}/${name}`;
 }
 
 /**
@@ -43,8 +48,9 @@ export async function writeObject(
   tx: Queryable,
   w: ObjectWrite,
   upsert: boolean,
+  opts: { lock: boolean } = { lock: true },
 ): Promise<WriteResult> {
-  await lockName(tx, w.bucketId, w.name);
+  if (opts.lock) await lockName(tx, w.bucketId, w.name);
   const params = [
     w.id,
     w.bucketId,

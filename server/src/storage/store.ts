@@ -75,7 +75,8 @@ export class ObjectStore {
   private async probe(caller: Caller, w: ObjectWrite, upsert: boolean): Promise<void> {
     try {
       await this.asCaller(caller, async (tx) => {
-        await writeObject(tx, w, upsert);
+        // A rehearsal replaces nothing, so it need not wait for other writers of the name.
+        await writeObject(tx, w, upsert, { lock: false });
         throw new Rollback();
       });
     } catch (e) {
@@ -83,11 +84,17 @@ export class ObjectStore {
     }
   }
 
-  private deleteBlobLater(bucketId: string, key: string | null): void {
-    if (!key) return;
-    this.blobs
-      .delete(bucketId, key)
-      .catch((e: unknown) => this.log.warn(`could not delete blob ${key}`, e));
+  /**
+   * Deletes bytes no committed row names any more. A failure is only logged: the
+   * row change stands, and the start-up sweep takes what is left.
+   */
+  private async dropBlobs(blobs: { bucketId: string; key: string | null }[]): Promise<void> {
+    for (const { bucketId, key } of blobs) {
+      if (!key) continue;
+      await this.blobs
+        .delete(bucketId, key)
+        .catch((e: unknown) => this.log.warn(`could not delete blob ${key}`, e));
+    }
   }
 
   /** Checks a signed upload would pass for this caller, before the URL is handed out. */
@@ -169,7 +176,7 @@ export class ObjectStore {
       await this.blobs.delete(target.bucketId, stored.key);
       throw e;
     }
-    this.deleteBlobLater(target.bucketId, result.replacedVersion);
+    await this.dropBlobs([{ bucketId: target.bucketId, key: result.replacedVersion }]);
     return { id: result.id, key: `${target.bucketId}/${target.name}` };
   }
 
@@ -208,14 +215,14 @@ export class ObjectStore {
 
   async remove(caller: Caller, bucketId: string, names: string[]): Promise<ObjectRow[]> {
     const rows = await this.asCaller(caller, (tx) => deleteObjects(tx, bucketId, names));
-    for (const r of rows) this.deleteBlobLater(r.bucket_id, r.version);
+    await this.dropBlobs(rows.map((r) => ({ bucketId: r.bucket_id, key: r.version })));
     return rows;
   }
 
   async empty(caller: Caller, bucketId: string): Promise<void> {
     await this.bucket(bucketId);
     const rows = await this.asCaller(caller, (tx) => deleteAllObjects(tx, bucketId));
-    for (const r of rows) this.deleteBlobLater(r.bucket_id, r.version);
+    await this.dropBlobs(rows.map((r) => ({ bucketId: r.bucket_id, key: r.version })));
   }
 
   async dropBucketBlobs(bucketId: string): Promise<void> {
@@ -260,7 +267,7 @@ export class ObjectStore {
       if (toVersion) await this.blobs.delete(to.bucketId, toVersion);
       throw e;
     }
-    if (toVersion) this.deleteBlobLater(from.bucketId, source.version);
+    if (toVersion) await this.dropBlobs([{ bucketId: from.bucketId, key: source.version }]);
   }
 
   async copy(
@@ -291,7 +298,7 @@ export class ObjectStore {
       await this.blobs.delete(to.bucketId, version);
       throw e;
     }
-    this.deleteBlobLater(to.bucketId, result.replacedVersion);
+    await this.dropBlobs([{ bucketId: to.bucketId, key: result.replacedVersion }]);
     return { id: result.id, key: `${to.bucketId}/${to.name}` };
   }
 
