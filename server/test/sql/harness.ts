@@ -19,6 +19,8 @@ export type BackendKind = 'pglite' | 'postgres';
 export async function sqlBackends(fileTag: string): Promise<{
   kinds: BackendKind[];
   open: (kind: BackendKind) => Promise<Database>;
+  /** The PostgreSQL server's address, for tests that start a whole backend on it. */
+  serverUrl: () => Promise<string>;
   stop: () => Promise<void>;
 }> {
   let server: TempPostgres | undefined;
@@ -41,6 +43,10 @@ export async function sqlBackends(fileTag: string): Promise<{
       opened.push(db);
       await migrate(db);
       return db;
+    },
+    serverUrl: async () => {
+      if (!server) throw new Error('no PostgreSQL server here');
+      return server.url;
     },
     stop: async () => {
       for (const db of opened) await db.close();
