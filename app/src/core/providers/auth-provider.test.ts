@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderProfileDetails } from '@/core/models/provider-profile';
+import { AccountAccessService } from '@/core/services/account-access-service';
+import { friendlyOperationError } from '@/core/utils/app-error-message';
 import { FakeClock } from '@/platform/clock/fake';
 import { FakeDeepLinks } from '@/platform/deep-links/fake';
 import { FakeGoogleSignIn } from '@/platform/google-sign-in/fake';
@@ -315,5 +317,48 @@ describe.skipIf(!ready)('AuthNotifier against the embedded backend', () => {
     expect(notifier.state.user).toBeNull();
     expect(notifier.state.isPasswordRecovery).toBe(false);
     expect(await notifier.signIn(account.email, 'BrandNew123!')).toBe(true);
+  });
+
+  it('keeps a recovery that began before the holder existed (a reset link opened at launch)', async () => {
+    const account = await createAccount(backend);
+    const storage = new FakeKeyValueSettings();
+    const opener = await appClient(backend, new FetchGate(), storage);
+    await opener.supabase.auth.resetPasswordForEmail(account.email, { redirectTo: 'com.nurvik.app://reset-password' });
+    const link = (await mailLinks(backend, account.email)).find((l) => l.includes('type=recovery'))!;
+    await opener.supabase.auth.verifyOtp({ token_hash: new URL(link).searchParams.get('token')!, type: 'recovery' });
+    await vi.waitFor(() => expect(opener.passwordRecoveryPending).toBe(true));
+
+    const notifier = new AuthNotifier({
+      backend: opener,
+      settings: new FakeKeyValueSettings(),
+      notifications: new FakeNotificationService(),
+      clock: new FakeClock(),
+      google: new FakeGoogleSignIn(),
+      googleServerClientId: null,
+      deepLinks: new FakeDeepLinks(),
+    });
+    disposers.push(() => notifier.dispose());
+    const s = await untilState(notifier, loaded);
+    expect(s.isPasswordRecovery).toBe(true);
+  });
+});
+
+describe.skipIf(!ready)('AccountAccessService against the embedded backend', () => {
+  it('refuses the write for a blocked account with the code the messages map', async () => {
+    const account = await createAccount(backend);
+    const client = await appClient(backend);
+    await client.supabase.auth.signInWithPassword({ email: account.email, password: account.password });
+    const service = new AccountAccessService(client.supabase);
+    await expect(service.requireAccountAccess()).resolves.toBeUndefined();
+
+    await setBlocked(backend, account, true);
+    const failure = await service.requireAccountAccess().catch((e: unknown) => e);
+    expect((failure as Error).message).toBe('ACCOUNT_BLOCKED');
+    expect(friendlyOperationError(failure, 'Save health record')).toBe('This account is blocked. Contact the app administrator.');
+  });
+
+  it('passes the failure on when nobody is signed in', async () => {
+    const client = await appClient(backend);
+    await expect(new AccountAccessService(client.supabase).current()).rejects.toMatchObject({ code: '42501' });
   });
 });

@@ -98,7 +98,7 @@ export class AuthNotifier extends Notifier<AuthState> {
         await this._prepareDeviceAfterLogin(generation);
       })().catch((e: unknown) => console.warn('restoring the session failed', e));
     });
-    return new AuthState({ user, isLoading: true });
+    return new AuthState({ user, isLoading: true, isPasswordRecovery: this.#deps.backend.passwordRecoveryPending });
   }
 
   get #sessionUserId(): string | null {

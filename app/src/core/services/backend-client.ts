@@ -55,11 +55,22 @@ export type BackendClientOptions = {
 export class BackendClient {
   static #instance: BackendClient | undefined;
   #session: Session | null = null;
+  #passwordRecovery = false;
 
   private constructor(readonly supabase: SupabaseClient) {
-    supabase.auth.onAuthStateChange((_event, session) => {
+    supabase.auth.onAuthStateChange((event, session) => {
       this.#session = session;
+      if (event === 'PASSWORD_RECOVERY') this.#passwordRecovery = true;
+      else if (event === 'SIGNED_OUT' || !session) this.#passwordRecovery = false;
     });
+  }
+
+  /**
+   * The current session came from a password-recovery link. The recovery event of a link opened
+   * at launch fires before the account holder exists, so the holder asks here.
+   */
+  get passwordRecoveryPending(): boolean {
+    return this.#passwordRecovery && this.#session !== null;
   }
 
   /** Creates the client and waits until a session persisted by an earlier run is restored. */
