@@ -129,9 +129,15 @@ export function courseEndDay(value: Date | string | null | undefined, timeZone: 
 /**
  * Plans one exact alarm per reminder time for a group and answers the number planned. Throws
  * (with the text kept by the caller) when nothing could be planned or the platform fails.
- * A course whose last day has passed plans nothing and is no failure.
+ * A course whose last day has passed plans nothing and is no failure. With `endedSlotsAreDone`
+ * a time whose next ring falls after the course end also counts as done rather than invalid:
+ * re-planning on a course's last day must not report the morning dose, already past, as an error.
  */
-export async function planMedicineGroup(ctx: SchedulerContext, plan: MedicineGroupPlan): Promise<{ planned: number; courseOver: boolean }> {
+export async function planMedicineGroup(
+  ctx: SchedulerContext,
+  plan: MedicineGroupPlan,
+  options: { endedSlotsAreDone?: boolean } = {},
+): Promise<{ planned: number; courseOver: boolean }> {
   if (plan.medicines.length === 0) throw new Error(EMPTY_GROUP_MESSAGE);
   const mode = await availableScheduleMode(ctx.local);
   ctx.log.trace('schedule_course_started', {
@@ -151,6 +157,7 @@ export async function planMedicineGroup(ctx: SchedulerContext, plan: MedicineGro
 
   const lead = plan.medicines[0];
   let planned = 0;
+  let ended = 0;
   for (const slot of plan.reminderTimes) {
     const time = parseWallClockTime(slot);
     if (!time) continue;
@@ -166,7 +173,10 @@ export async function planMedicineGroup(ctx: SchedulerContext, plan: MedicineGro
     });
     const occurrence = nextOccurrence(now, time, ctx.timeZone);
     const occurrenceDay = zonedParts(occurrence, ctx.timeZone);
-    if (courseEnd && compareDates(courseEnd, occurrenceDay) < 0) continue;
+    if (courseEnd && compareDates(courseEnd, occurrenceDay) < 0) {
+      ended++;
+      continue;
+    }
     const id = notificationIdFor(plan.groupKey, slot);
     const lastDay = courseEnd !== null && compareDates(courseEnd, today) === 0;
     const used = await scheduleWithExactFallback(ctx.log, mode, (m) =>
@@ -182,6 +192,7 @@ export async function planMedicineGroup(ctx: SchedulerContext, plan: MedicineGro
     });
     planned++;
   }
+  if (planned === 0 && ended > 0 && options.endedSlotsAreDone) return { planned, courseOver: true };
   if (planned === 0) throw new Error(NO_VALID_TIME_MESSAGE);
   return { planned, courseOver: false };
 }

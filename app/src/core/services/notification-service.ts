@@ -6,7 +6,10 @@ import { failureText } from '@/core/utils/app-error-message';
 import type { Clock } from '@/platform/clock/definitions';
 import { systemClock } from '@/platform/clock/web';
 import { platformLocalNotifications } from '@/platform/local-notifications';
-import type { LocalNotifications, NotificationResponse } from '@/platform/local-notifications/definitions';
+import type {
+  LocalNotifications,
+  NotificationResponse,
+} from '@/platform/local-notifications/definitions';
 import { platformPushMessaging } from '@/platform/push-messaging';
 import type { PushMessaging, RemoteMessage } from '@/platform/push-messaging/definitions';
 import { AccountAccessService } from './account-access-service';
@@ -24,16 +27,35 @@ import {
   type MedicineRow,
   type SchedulerContext,
 } from './medicine-alarm-scheduler';
-import { INSTANT_NOTIFICATION_DETAILS, LAUNCHER_ICON, NOTIFICATION_CHANNELS } from './notification-channels';
-import { backgroundNotificationOf, foregroundNotificationOf, routeOfMessage, routeOfPayload } from './push-handling';
-import { activeAlarmNotificationId, MedicineReminderPayload, snoozeNotificationId } from './reminder-payload';
+import {
+  INSTANT_NOTIFICATION_DETAILS,
+  LAUNCHER_ICON,
+  NOTIFICATION_CHANNELS,
+} from './notification-channels';
+import {
+  backgroundNotificationOf,
+  foregroundNotificationOf,
+  routeOfMessage,
+  routeOfPayload,
+} from './push-handling';
+import {
+  activeAlarmNotificationId,
+  MedicineReminderPayload,
+  notificationIdFor,
+  snoozeNotificationId,
+} from './reminder-payload';
 
-export { MedicineReminderPayload, ReminderMedicineItem, notificationIdFor } from './reminder-payload';
+export {
+  MedicineReminderPayload,
+  ReminderMedicineItem,
+  notificationIdFor,
+} from './reminder-payload';
 export type { MedicineGroupPlan } from './medicine-alarm-scheduler';
 
 export const SNOOZE_DELAY_MS = 10 * 60_000;
 export const BLOCKED_SYNC_MESSAGE = 'This account is blocked.';
-export const EXACT_PERMISSION_SYNC_MESSAGE = 'Exact-alarm permission is required before reminders can be updated.';
+export const EXACT_PERMISSION_SYNC_MESSAGE =
+  'Exact-alarm permission is required before reminders can be updated.';
 
 /**
  * Local alarms and reminders, push messages and this device's push token. One shared instance;
@@ -76,7 +98,11 @@ export interface NotificationServiceDependencies {
 /** A failure's own words, as `lastScheduleError` and the diagnostic lines carry them. */
 function reasonOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message || failure.name;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
+  if (
+    typeof failure === 'object' &&
+    failure !== null &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  ) {
     return (failure as { message: string }).message;
   }
   return failureText(failure);
@@ -154,7 +180,10 @@ export class AppNotificationService implements NotificationService {
     const { local, push, log } = this.#d;
     await push.initialize();
     this._configureLocalTimeZone();
-    await local.initialize({ defaultIcon: LAUNCHER_ICON, onResponse: (r) => this._handleLocalNotificationResponse(r) });
+    await local.initialize({
+      defaultIcon: LAUNCHER_ICON,
+      onResponse: (r) => this._handleLocalNotificationResponse(r),
+    });
     for (const channel of NOTIFICATION_CHANNELS) await local.createChannel(channel);
     push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     push.addListener('message', (m) => void this._handleForegroundMessage(m));
@@ -166,7 +195,10 @@ export class AppNotificationService implements NotificationService {
       if (payload) {
         this.#pendingAlarmPayload = payload;
         this.alarmActive = true;
-        log.trace('notification_launched_app', { medicine_id: payload.medicineId, slot: payload.scheduledTime });
+        log.trace('notification_launched_app', {
+          medicine_id: payload.medicineId,
+          slot: payload.scheduledTime,
+        });
       } else {
         // A tapped push notification or reminder that reopened the app still leads somewhere.
         this.deliverRoute(routeOfPayload(launch.response.payload));
@@ -197,7 +229,12 @@ export class AppNotificationService implements NotificationService {
     }
   }
 
-  async showInstantNotification(id: number, title: string, body: string, payload: string | null = null): Promise<void> {
+  async showInstantNotification(
+    id: number,
+    title: string,
+    body: string,
+    payload: string | null = null,
+  ): Promise<void> {
     await this.#d.local.show({ id, title, body, payload, details: INSTANT_NOTIFICATION_DETAILS });
   }
 
@@ -315,7 +352,10 @@ export class AppNotificationService implements NotificationService {
       };
       const { error: upsertError } = await session.client
         .from('device_tokens')
-        .upsert({ token, user_id: session.user.id, platform: push.platform, ...zone }, { onConflict: 'token' });
+        .upsert(
+          { token, user_id: session.user.id, platform: push.platform, ...zone },
+          { onConflict: 'token' },
+        );
       if (upsertError) throw upsertError;
       this.#lastSavedToken = token;
       const { error: profileError } = await session.client
@@ -343,7 +383,11 @@ export class AppNotificationService implements NotificationService {
       }
       token ??= this.#lastSavedToken;
       if (!token) return;
-      const { error } = await session.client.from('device_tokens').delete().eq('user_id', session.user.id).eq('token', token);
+      const { error } = await session.client
+        .from('device_tokens')
+        .delete()
+        .eq('user_id', session.user.id)
+        .eq('token', token);
       if (error) throw error;
       this.#lastSavedToken = null;
     } catch (e) {
@@ -354,18 +398,31 @@ export class AppNotificationService implements NotificationService {
   // ---------------------------------------------------------------- medicine alarms
 
   /** One exact alarm per reminder time. False (with `lastScheduleError`) when not planned; never throws. */
-  async scheduleMedicineGroup(plan: MedicineGroupPlan): Promise<boolean> {
+  scheduleMedicineGroup(plan: MedicineGroupPlan): Promise<boolean> {
+    return this.#scheduleGroup(plan, false);
+  }
+
+  /**
+   * In a sync, several calls share one group key (one per time), so a failure cleans up only
+   * the times of its own call: cleaning the whole key would silence sibling times already planned.
+   */
+  async #scheduleGroup(plan: MedicineGroupPlan, forSync: boolean): Promise<boolean> {
     this.lastScheduleError = null;
-    const { log } = this.#d;
+    const { log, local } = this.#d;
     try {
-      await planMedicineGroup(this.#ctx, plan);
+      await planMedicineGroup(this.#ctx, plan, { endedSlotsAreDone: forSync });
       return true;
     } catch (e) {
       const reason = reasonOf(e);
       this.lastScheduleError = reason;
       log.trace('schedule_failed', { reminder_group_id: plan.groupKey, error: reason });
       try {
-        await this.cancelReminderGroup(plan.groupKey);
+        if (forSync) {
+          for (const slot of plan.reminderTimes)
+            await local.cancel({ id: notificationIdFor(plan.groupKey, slot) });
+        } else {
+          await this.cancelReminderGroup(plan.groupKey);
+        }
       } catch (cleanup) {
         log.diagnostic(`Unable to clean up partial medicine alarms: ${reasonOf(cleanup)}`);
       }
@@ -394,7 +451,10 @@ export class AppNotificationService implements NotificationService {
   async stopActiveMedicineAlarm(payload: MedicineReminderPayload): Promise<void> {
     const { log, local } = this.#d;
     try {
-      log.trace('alarm_stopping_after_user_action', { reminder_group_id: payload.alarmKey, slot: payload.scheduledTime });
+      log.trace('alarm_stopping_after_user_action', {
+        reminder_group_id: payload.alarmKey,
+        slot: payload.scheduledTime,
+      });
       await local.cancel({ id: activeAlarmNotificationId(payload) });
     } catch (e) {
       log.diagnostic(`Unable to cancel the active medicine alarm: ${reasonOf(e)}`);
@@ -406,9 +466,19 @@ export class AppNotificationService implements NotificationService {
   /** The same alarm again in 10 minutes, under an id of its own. Platform failures go to the caller. */
   async scheduleSnooze(payload: MedicineReminderPayload): Promise<void> {
     const { log, clock } = this.#d;
-    log.trace('snooze_scheduled', { reminder_group_id: payload.alarmKey, slot: payload.scheduledTime, delay_minutes: 10 });
+    log.trace('snooze_scheduled', {
+      reminder_group_id: payload.alarmKey,
+      slot: payload.scheduledTime,
+      delay_minutes: 10,
+    });
     const now = clock.now();
-    await scheduleOneOff(this.#ctx, new Date(now.getTime() + SNOOZE_DELAY_MS), snoozeNotificationId(payload, now.getTime()), payload, 'exactAllowWhileIdle');
+    await scheduleOneOff(
+      this.#ctx,
+      new Date(now.getTime() + SNOOZE_DELAY_MS),
+      snoozeNotificationId(payload, now.getTime()),
+      payload,
+      'exactAllowWhileIdle',
+    );
   }
 
   async syncMedicineRemindersFromSupabase(): Promise<boolean> {
@@ -448,13 +518,18 @@ export class AppNotificationService implements NotificationService {
       const alarms = groupRowsIntoAlarms(rows);
       let allPlanned = true;
       for (const alarm of alarms) {
-        const planned = await this.scheduleMedicineGroup({
-          courseEndDate: courseEndDay(alarm.courseEndText, this.#zone) ? alarm.courseEndText : null,
-          durationLabel: alarm.duration,
-          medicines: alarm.medicines,
-          groupKey: alarm.alarmGroupId,
-          reminderTimes: [alarm.slot],
-        });
+        const planned = await this.#scheduleGroup(
+          {
+            courseEndDate: courseEndDay(alarm.courseEndText, this.#zone)
+              ? alarm.courseEndText
+              : null,
+            durationLabel: alarm.duration,
+            medicines: alarm.medicines,
+            groupKey: alarm.alarmGroupId,
+            reminderTimes: [alarm.slot],
+          },
+          true,
+        );
         allPlanned &&= planned;
       }
       log.trace('sync_completed', { medicine_count: rows.length, alarm_count: alarms.length });
@@ -485,4 +560,7 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage)
   await new AppNotificationService().handleBackgroundMessage(message);
 }
 
-export const notificationServiceProvider = defineProvider<NotificationService>('notificationService', () => sharedNotificationService());
+export const notificationServiceProvider = defineProvider<NotificationService>(
+  'notificationService',
+  () => sharedNotificationService(),
+);
