@@ -126,4 +126,15 @@ describe('the app’s select strings over its own tables', () => {
       { name: 'Shared pill', patient: { full_name: 'Pat Patient' } },
     ]);
   });
+
+  it('procedures answer as the app reads them: a map, and raised messages unchanged', async () => {
+    const access = await users.patient.client.rpc('get_my_account_access');
+    expect(access.error).toBeNull();
+    expect(access.data).toMatchObject({ is_admin: false, is_blocked: false, blocked_reason: null, server_time: expect.stringMatching(/Z$/) });
+    const self = await users.patient.client.rpc('request_connection_by_short_id', { search_short_id: users.patient.shortId });
+    expect(self.status).toBe(400);
+    expect(self.error?.message).toBe('You cannot connect to your own account.');
+    const unknown = await users.patient.client.rpc('request_connection_by_short_id', { search_short_id: 'NVK-999999' });
+    expect(unknown.error?.message).toBe('No account found with this ID.');
+  });
 });
