@@ -287,6 +287,33 @@ describe.each(backends.kinds)('the backend rules through supabase-js on %s', (ki
     });
   });
 
+  it('lets the provider open the photo of the shared medicine only', async () => {
+    const photo = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    for (const id of [medicines.shared, medicines.private]) {
+      // The add flow uploads with overwrite, as a retried save would.
+      for (let i = 0; i < 2; i++) {
+        const up = await patient.client.storage
+          .from('medicine-images')
+          .upload(`${patient.id}/${id}.jpg`, photo, {
+            contentType: 'image/png',
+            cacheControl: '3600',
+            upsert: true,
+          });
+        expect(up.error).toBeNull();
+      }
+    }
+    const sign = (who: Account, id: string) =>
+      who.client.storage.from('medicine-images').createSignedUrl(`${patient.id}/${id}.jpg`, 3600);
+    expect((await sign(patient, medicines.private)).error).toBeNull();
+    expect((await sign(provider, medicines.shared)).error).toBeNull();
+    expect((await sign(provider, medicines.private)).error).not.toBeNull();
+    expect((await sign(caregiver, medicines.shared)).error).not.toBeNull();
+    const intoOther = await provider.client.storage
+      .from('medicine-images')
+      .upload(`${patient.id}/${randomUUID()}.jpg`, photo, { contentType: 'image/png' });
+    expect(intoOther.error).not.toBeNull();
+  });
+
   it('records a dose through the procedure, tells the caregiver over realtime and not a stranger', async () => {
     const caregiverEvents = new Events();
     const strangerEvents = new Events();
@@ -317,17 +344,15 @@ describe.each(backends.kinds)('the backend rules through supabase-js on %s', (ki
 
     // The stranger's own dose arrives after the patient's would have; only its own is there.
     const own = randomUUID();
-    await stranger.client
-      .from('medicines')
-      .insert([
-        {
-          id: own,
-          patient_id: stranger.id,
-          name: 'Own',
-          schedule_times: ['08:00'],
-          remaining_quantity: 3,
-        },
-      ]);
+    await stranger.client.from('medicines').insert([
+      {
+        id: own,
+        patient_id: stranger.id,
+        name: 'Own',
+        schedule_times: ['08:00'],
+        remaining_quantity: 3,
+      },
+    ]);
     await stranger.client.rpc('record_medicine_status', {
       p_medicine_id: own,
       p_scheduled_time: '08:00',
@@ -364,19 +389,17 @@ describe.each(backends.kinds)('the backend rules through supabase-js on %s', (ki
   it('moves a push token to whoever signed in last and keeps one diet value per day', async () => {
     const token = `fcm-${randomUUID()}`;
     const save = (who: Account, zone: string) =>
-      who.client
-        .from('device_tokens')
-        .upsert(
-          {
-            token,
-            user_id: who.id,
-            platform: 'android',
-            timezone_name: zone,
-            timezone_offset: 300,
-            updated_at: new Date().toISOString(),
-          },
-          { onConflict: 'token' },
-        );
+      who.client.from('device_tokens').upsert(
+        {
+          token,
+          user_id: who.id,
+          platform: 'android',
+          timezone_name: zone,
+          timezone_offset: 300,
+          updated_at: new Date().toISOString(),
+        },
+        { onConflict: 'token' },
+      );
     expect((await save(patient, 'Asia/Karachi')).error).toBeNull();
     expect((await save(caregiver, 'Asia/Dubai')).error).toBeNull();
     const { rows } = await backend.db.query(
