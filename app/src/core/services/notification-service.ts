@@ -141,6 +141,7 @@ export class AppNotificationService implements NotificationService {
   /** The zone every schedule is computed in; UTC until set-up finds the device's. */
   #zone = 'UTC';
   #lastSavedToken: string | null = null;
+  #listening = false;
 
   /** Without dependencies the platform's own are taken on first use. */
   constructor(deps?: Partial<NotificationServiceDependencies>) {
@@ -186,9 +187,13 @@ export class AppNotificationService implements NotificationService {
     });
     for (const channel of NOTIFICATION_CHANNELS) await local.createChannel(channel);
     push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-    push.addListener('message', (m) => void this._handleForegroundMessage(m));
-    push.addListener('messageOpenedApp', (m) => this._handleRemoteMessageTap(m));
-    push.addListener('tokenRefresh', (token) => void this._saveToken(token));
+    // A set-up retried after a failure must not hear every message twice.
+    if (!this.#listening) {
+      this.#listening = true;
+      push.addListener('message', (m) => void this._handleForegroundMessage(m));
+      push.addListener('messageOpenedApp', (m) => this._handleRemoteMessageTap(m));
+      push.addListener('tokenRefresh', (token) => void this._saveToken(token));
+    }
     const launch = await local.launchDetails();
     if (launch.launchedByNotification && launch.response) {
       const payload = MedicineReminderPayload.decode(launch.response.payload);
