@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import busboy from 'busboy';
 import { errors } from './errors.js';
 
@@ -65,6 +65,20 @@ function metadataFrom(json: string | undefined): Record<string, unknown> | undef
   return value as Record<string, unknown>;
 }
 
+/**
+ * The request body through a stream of its own. A reader that stops early (a size
+ * limit) ends only that stream, so the request stays open for the error reply,
+ * while a client that goes away still fails the reader.
+ */
+function detachedBody(req: IncomingMessage): PassThrough {
+  const body = new PassThrough();
+  req.pipe(body);
+  req.once('close', () => {
+    if (!req.complete) body.destroy(new Error('request aborted'));
+  });
+  return body;
+}
+
 function isMultipart(req: IncomingMessage): boolean {
   return /^multipart\/form-data\s*;/i.test(header(req, 'content-type') ?? '');
 }
@@ -83,13 +97,13 @@ export function openUploadBody(req: IncomingMessage): Promise<UploadBody> {
         throw errors.invalidRequest('Metadata is too large');
       metadataJson = Buffer.from(xMetadata, 'base64').toString('utf8');
     }
-    return Promise.resolve({
+    const fields = {
       contentType: checkContentType(header(req, 'content-type')),
       cacheControl: cacheControlFrom(header(req, 'cache-control'), false),
       contentEncoding: encodingFrom(header(req, 'content-encoding')),
       userMetadata: metadataFrom(metadataJson),
-      body: req,
-    });
+    };
+    return Promise.resolve({ ...fields, body: detachedBody(req) });
   }
   return new Promise((resolve, reject) => {
     let bb: busboy.Busboy;
