@@ -26,11 +26,11 @@ describe.each(backends.kinds)('the schema on %s', (kind) => {
     db = await backends.open(kind);
   });
 
-  it('keeps row-level security on every public table', async () => {
+  it('keeps row-level security on every public and server-only table', async () => {
     const rows = await owner<{ relname: string }>(
       db,
       `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity`,
+       where n.nspname in ('public', 'private') and c.relkind = 'r' and not c.relrowsecurity`,
     );
     expect(rows).toEqual([]);
   });
