@@ -16,7 +16,9 @@ create table public.user_connections (
   updated_at timestamptz not null default now(),
   constraint user_connections_status_check check (status in ('pending', 'active', 'rejected')),
   constraint user_connections_one_counterpart check ((nurvik_id is null) <> (provider_id is null)),
-  constraint user_connections_requester_is_party check (requested_by in (patient_id, nurvik_id, provider_id))
+  constraint user_connections_requester_is_party check (
+    requested_by = patient_id or requested_by is not distinct from nurvik_id or requested_by is not distinct from provider_id
+  )
 );
 comment on table public.user_connections is
   'One link per patient and caregiver or patient and provider. Either party reads and removes it; only the party that did not ask accepts or rejects it.';
@@ -159,6 +161,9 @@ begin
   end if;
 
   select * into v_me from public.public_profiles p where p.id = v_uid;
+  if v_me.id is null then
+    raise exception 'permission denied: this account has no profile' using errcode = '42501';
+  end if;
   select * into v_target from public.public_profiles p
   where p.short_id = upper(btrim(coalesce(search_short_id, '')));
   -- Blocked and administrator accounts cannot be found, and nobody learns which they are.
@@ -183,6 +188,8 @@ begin
     v_other := v_uid;
   end if;
 
+  -- Both parties asking each other at once must meet one row, not a duplicate-key error.
+  perform pg_advisory_xact_lock(hashtextextended('connection_pair:' || v_patient::text || ':' || v_other::text, 0));
   select * into v_link from public.user_connections c
   where c.patient_id = v_patient and (c.nurvik_id = v_other or c.provider_id = v_other)
   for update;
