@@ -83,7 +83,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags 
     port,
     host: String(flags.host ?? env.HOST ?? '0.0.0.0'),
     // Relative to where the person ran the command: npm runs workspace scripts inside server/.
-    dataDir: path.resolve(env.INIT_CWD ?? process.cwd(), String(flags['data-dir'] ?? env.NURVIK_DATA_DIR ?? '.nurvik-data')),
+    dataDir: path.resolve(
+      env.INIT_CWD ?? process.cwd(),
+      String(flags['data-dir'] ?? env.NURVIK_DATA_DIR ?? '.nurvik-data'),
+    ),
     memory: flags.memory === true || bool(env.NURVIK_MEMORY, false),
     databaseUrl: env.DATABASE_URL || undefined,
     siteUrl,
@@ -100,7 +103,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags 
     smtpFrom: env.NURVIK_SMTP_FROM ?? 'Nurvik <no-reply@nurvik.local>',
     fcmServiceAccount: env.NURVIK_FCM_SERVICE_ACCOUNT || undefined,
     fcmEndpoint: env.NURVIK_FCM_ENDPOINT || undefined,
-    appDir: env.NURVIK_APP_DIR ? path.resolve(env.INIT_CWD ?? process.cwd(), env.NURVIK_APP_DIR) : undefined,
+    appDir: env.NURVIK_APP_DIR
+      ? path.resolve(env.INIT_CWD ?? process.cwd(), env.NURVIK_APP_DIR)
+      : undefined,
     logLevel: (env.NURVIK_LOG_LEVEL as LogLevel | undefined) ?? 'info',
     jwtExpiry: positiveInt(env.NURVIK_JWT_EXPIRY, 3600, 'NURVIK_JWT_EXPIRY'),
     jobs: bool(env.NURVIK_JOBS, true),
