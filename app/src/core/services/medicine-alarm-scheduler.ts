@@ -200,13 +200,13 @@ export async function planMedicineGroup(
 /** Cancels each pending notification whose payload is a medicine alarm the test accepts. */
 export async function cancelPendingMedicineAlarms(
   local: LocalNotifications,
-  accept: (payload: MedicineReminderPayload) => boolean,
+  accept: (payload: MedicineReminderPayload, id: number) => boolean,
 ): Promise<number> {
   const { notifications } = await local.pending();
   let count = 0;
   for (const n of notifications) {
     const payload = MedicineReminderPayload.decode(n.payload);
-    if (!payload || !accept(payload)) continue;
+    if (!payload || !accept(payload, n.id)) continue;
     await local.cancel({ id: n.id });
     count++;
   }

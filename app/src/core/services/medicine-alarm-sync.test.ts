@@ -139,6 +139,32 @@ describe('syncMedicineRemindersFromSupabase against the embedded backend', () =>
     expect([...p.pendingPayloads().values()].map((x) => x.scheduledTime)).toEqual(['20:00']);
   });
 
+  it('keeps a snooze through later syncs while its medicines are active, and drops it once one is deleted', async () => {
+    const [kept, gone] = await insert({ name: 'Metformin', schedule_times: ['15:00'] }, { name: 'Aspirin', schedule_times: ['15:00'] });
+    const p = await phone('2026-01-15T09:59:00Z');
+    await p.service.syncMedicineRemindersFromSupabase();
+    const opened: string[][] = [];
+    p.service.onMedicineAlarm = (payload) => opened.push(payload.allMedicines.map((m) => m.medicineId));
+    p.local.fireNext(new Date('2026-01-15T11:00:00Z'));
+    const payloads = [...p.pendingPayloads().values()];
+    const [metformin, aspirin] = [kept, gone].map((id) => payloads.find((x) => x.medicineId === id)!);
+    for (const answered of [metformin, aspirin]) await p.service.stopActiveMedicineAlarm(answered);
+    await p.service.syncMedicineRemindersFromSupabase();
+    await p.service.scheduleSnooze(metformin);
+    await p.service.scheduleSnooze(aspirin);
+
+    // Another answer, an edit or a login a few minutes later syncs again.
+    p.clock.advance(5 * 60_000);
+    await p.service.syncMedicineRemindersFromSupabase();
+    await client.supabase.from('medicines').delete().eq('id', gone);
+    await p.service.syncMedicineRemindersFromSupabase();
+
+    opened.length = 0;
+    p.local.fireNext(new Date('2026-01-15T11:00:00Z'));
+    expect(opened).toEqual([[kept]]);
+    expect(p.local.fired.at(-1)?.at.toISOString()).toBe('2026-01-15T10:10:00.000Z');
+  });
+
   it('skips while an alarm is being answered, and when another step runs', async () => {
     await insert({ name: 'Metformin', schedule_times: ['20:00'] });
     const p = await phone();

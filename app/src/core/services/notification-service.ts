@@ -519,7 +519,10 @@ export class AppNotificationService implements NotificationService {
       // A device that moved to another zone plans in the zone it is in now.
       this._configureLocalTimeZone();
       log.trace('sync_started', { medicine_count: rows.length });
-      await this.cancelAllMedicineReminders();
+      // A snooze is in no row: cancelling it would drop a dose the patient asked to be reminded
+      // of in a few minutes. It stays while all of its medicines are still active.
+      const active = new Set(rows.map((r) => String(r.id)));
+      await cancelPendingMedicineAlarms(local, (p, id) => !(isSnooze(p, id) && p.allMedicines.every((m) => active.has(m.medicineId))));
       const alarms = groupRowsIntoAlarms(rows);
       let allPlanned = true;
       for (const alarm of alarms) {
@@ -547,6 +550,11 @@ export class AppNotificationService implements NotificationService {
       this.syncInProgress = false;
     }
   }
+}
+
+/** A pending medicine alarm whose id is not its slot's own is a snooze. */
+function isSnooze(payload: MedicineReminderPayload, id: number): boolean {
+  return id !== activeAlarmNotificationId(payload);
 }
 
 let shared: AppNotificationService | undefined;
