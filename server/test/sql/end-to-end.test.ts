@@ -268,6 +268,20 @@ describe.each(backends.kinds)('the backend rules through supabase-js on %s', (ki
       .eq('patient_id', patient.id)
       .eq('is_active', true);
     expect(forCaregiver.data?.map((m) => m.name).sort()).toEqual(['Glucophage', 'Sertraline']);
+    const linkedPatients = await provider.client
+      .from('user_connections')
+      .select('patient_id, patient:patient_id(full_name, short_id)')
+      .eq('provider_id', provider.id)
+      .eq('status', 'active');
+    expect(linkedPatients.data).toEqual([
+      { patient_id: patient.id, patient: { full_name: 'Ayesha Khan', short_id: patient.shortId } },
+    ]);
+    const refillRows = await provider.client
+      .from('medicines')
+      .select('*')
+      .eq('patient_id', patient.id)
+      .eq('is_active', true);
+    expect(refillRows.data?.map((m) => m.id)).toEqual([medicines.shared]);
     const forStranger = await stranger.client
       .from('medicines')
       .select('id')
