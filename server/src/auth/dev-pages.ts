@@ -144,6 +144,10 @@ export function mountDevPages(rt: AuthRuntime, router: Router): void {
           order by last_sign_in_at desc nulls last limit 10`,
         [DEV_GOOGLE_ISSUER],
       );
+      const state = query.get('state');
+      const cancel = redirectUri
+        ? withFragment(redirectUri, { google_error: 'canceled', ...(state ? { state } : {}) })
+        : '';
       const hidden = ['redirect_uri', 'nonce', 'state']
         .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(query.get(k) ?? '')}">`)
         .join('');
@@ -165,7 +169,8 @@ export function mountDevPages(rt: AuthRuntime, router: Router): void {
           <div class="card"><form method="post" action="/_dev/google">${hidden}
             <label for="email">E-mail</label><input id="email" name="email" type="email" required autofocus>
             <label for="name">Name</label><input id="name" name="name" type="text">
-            <button type="submit">Continue</button></form></div>`,
+            <button type="submit">Continue</button></form></div>
+          ${cancel ? `<p><a href="${escapeHtml(cancel)}">Cancel</a></p>` : ''}`,
         ),
       );
     }),
@@ -205,13 +210,14 @@ export function mountDevPages(rt: AuthRuntime, router: Router): void {
         return;
       }
       const idToken = await rt.google.issueDevToken(email, name, nonce);
-      const reply = {
-        id_token: idToken,
-        access_token: `dev-${randomToken()}`,
-        token_type: 'bearer',
-        expires_in: 3600,
-      };
+      const googleAccessToken = `dev-${randomToken()}`;
       if (wantsJson || !redirectUri) {
+        const reply = {
+          id_token: idToken,
+          access_token: googleAccessToken,
+          token_type: 'bearer',
+          expires_in: 3600,
+        };
         if (wantsJson)
           sendJson(
             res,
@@ -223,8 +229,15 @@ export function mountDevPages(rt: AuthRuntime, router: Router): void {
           html(res, 200, page('Signed in', `<h1>ID token</h1><pre>${escapeHtml(idToken)}</pre>`));
         return;
       }
+      // No access_token/error/code keys: the app's auth client would take those for its own callback.
+      const back = {
+        id_token: idToken,
+        google_access_token: googleAccessToken,
+        expires_in: 3600,
+        ...(state ? { state } : {}),
+      };
       res.writeHead(303, {
-        Location: withFragment(redirectUri, { ...reply, ...(state ? { state } : {}) }),
+        Location: withFragment(redirectUri, back),
         'Cache-Control': 'no-store',
       });
       res.end();

@@ -38,7 +38,9 @@ async function devSignIn(b: TestBackend, who: { email: string; name: string }, n
   });
   const pageRes = await fetch(`${b.url}/_dev/google?${q}`);
   expect(pageRes.status).toBe(200);
-  expect(await pageRes.text()).toContain('<form method="post" action="/_dev/google">');
+  const html = await pageRes.text();
+  expect(html).toContain('<form method="post" action="/_dev/google">');
+  expect(html).toContain('#google_error=canceled&amp;state=st-1');
   const form = new URLSearchParams({ ...Object.fromEntries(q), email: who.email, name: who.name });
   const r = await fetch(`${b.url}/_dev/google`, {
     method: 'POST',
@@ -61,12 +63,13 @@ describe.each(backends)('Google sign-in on $name', ({ start }) => {
       const who = { email: email('google'), name: 'Gina Google' };
       const f = await devSignIn(b, who, 'raw-nonce-1');
       expect(f.state).toBe('st-1');
-      expect(f.access_token).toBeTruthy();
+      expect(f.google_access_token).toBeTruthy();
+      expect(f.access_token).toBeUndefined();
       const c = client(b.url, b.anonKey);
       const { data, error } = await c.auth.signInWithIdToken({
         provider: 'google',
         token: f.id_token,
-        access_token: f.access_token,
+        access_token: f.google_access_token,
         nonce: 'raw-nonce-1',
       });
       expect(error).toBeNull();
