@@ -76,7 +76,11 @@ function partialUpload(url: string, key: string, token: string, name: string): C
   return req;
 }
 
-describe('blobs in a data folder', () => {
+// Each case starts one or two backends on a fresh data folder (migrations included),
+// which takes long on a busy machine.
+const SLOW = { timeout: 180_000 };
+
+describe('blobs in a data folder', SLOW, () => {
   async function start(dataDir: string, jwtSecret: string, first: boolean): Promise<TestBackend> {
     const b = await startTestBackend({ memory: false, dataDir, jwtSecret });
     if (first) await b.db.exec(TEST_SCHEMA);
@@ -198,7 +202,7 @@ async function listAsService(child: Child, folder: string): Promise<string[]> {
   return data!.map((e) => e.name);
 }
 
-describe('a backend killed during an upload', () => {
+describe('a backend killed during an upload', SLOW, () => {
   const running: Child[] = [];
   afterEach(async () => {
     for (const c of running.splice(0)) await kill(c);
