@@ -16,6 +16,7 @@ export interface LockInfo {
   /** Where the holder serves, once it listens. */
   url?: string;
   started_at: string;
+  proc_start?: string;
 }
 
 export class DataLockError extends Error {
@@ -28,13 +29,24 @@ export class DataLockError extends Error {
   }
 }
 
-function alive(pid: number): boolean {
+/** When the process started (Linux), so a reused pid is not taken for the old holder. */
+function startTime(pid: number): string | undefined {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
   }
+}
+
+function alive(info: LockInfo): boolean {
+  try {
+    process.kill(info.pid, 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  const now = startTime(info.pid);
+  return !info.proc_start || !now || now === info.proc_start;
 }
 
 function read(file: string): LockInfo | undefined {
@@ -49,7 +61,7 @@ function read(file: string): LockInfo | undefined {
 /** The live process holding the data folder, if any (a lock left by a killed process is ignored). */
 export function lockHolder(dataDir: string): LockInfo | undefined {
   const info = read(path.join(dataDir, LOCK_FILE));
-  return info && info.pid !== process.pid && alive(info.pid) ? info : undefined;
+  return info && info.pid !== process.pid && alive(info) ? info : undefined;
 }
 
 /** Folders this process holds, so a second open here is refused like one elsewhere. */
@@ -67,7 +79,11 @@ export interface DataLock {
 export function acquireDataLock(dataDir: string): DataLock {
   mkdirSync(dataDir, { recursive: true });
   const file = path.resolve(dataDir, LOCK_FILE);
-  const info: LockInfo = { pid: process.pid, started_at: new Date().toISOString() };
+  const info: LockInfo = {
+    pid: process.pid,
+    started_at: new Date().toISOString(),
+    proc_start: startTime(process.pid),
+  };
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const fd = openSync(file, 'wx', 0o600);
@@ -91,7 +107,7 @@ export function acquireDataLock(dataDir: string): DataLock {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       const holder = read(file);
       const mine = holder?.pid === process.pid && held.has(file);
-      if (holder && (mine || (holder.pid !== process.pid && alive(holder.pid)))) {
+      if (holder && (mine || (holder.pid !== process.pid && alive(holder)))) {
         throw new DataLockError(
           `The data folder ${dataDir} is in use by a Nurvik process (pid ${holder.pid}${holder.url ? `, ${holder.url}` : ''}). ` +
             'Stop it first, run the command against it with --url, or use another --data-dir.',

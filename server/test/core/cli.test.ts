@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { client } from '../auth/helpers.js';
@@ -10,6 +10,7 @@ import { createLogger } from '../../src/log.js';
 import { PgliteDatabase } from '../../src/db/pglite.js';
 import { migrate } from '../../src/db/migrate.js';
 import { runCommand } from '../../src/cli/commands.js';
+import { acquireDataLock, LOCK_FILE } from '../../src/cli/lock.js';
 import { runCli, startServerProcess } from './process.js';
 
 // Each case starts whole server processes: give them room on a busy machine.
@@ -43,6 +44,25 @@ describe('the data folder lock', () => {
     await first.stop();
     const second = await startBackend(settings, { log });
     await second.stop();
+  });
+
+  it.each([
+    ['takes over', 'a process that is gone', { pid: 2 ** 22 + 12345 }],
+    ['takes over', 'a reused pid', { pid: process.ppid, proc_start: '1' }],
+    ['refuses', 'a live process', { pid: process.ppid }],
+  ])('%s the lock left by %s', (verdict, _who, holder) => {
+    const refused = verdict === 'refuses';
+    const dir = dataDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      path.join(dir, LOCK_FILE),
+      JSON.stringify({ ...holder, started_at: new Date().toISOString() }),
+    );
+    if (refused) {
+      expect(() => acquireDataLock(dir)).toThrow(`pid ${holder.pid}`);
+    } else {
+      acquireDataLock(dir).release();
+    }
   });
 });
 
