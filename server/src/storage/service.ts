@@ -148,14 +148,15 @@ export function createStorageService(ctx: BackendContext): HttpService {
             res.destroy();
             return;
           }
-          if (!req.complete) {
-            res.setHeader('Connection', 'close');
-            req.unpipe();
-            req.resume();
-          }
           if (res.headersSent) {
             res.destroy();
             return;
+          }
+          if (!req.complete) {
+            // Refused before its body was read: drop the rest and close once answered.
+            res.setHeader('Connection', 'close');
+            req.unpipe();
+            req.resume();
           }
           if (e instanceof StorageError) {
             sendJson(res, e.status, e.body, e.headers);
@@ -205,9 +206,7 @@ export function createStorageService(ctx: BackendContext): HttpService {
     const t = target(params);
     const bucket = await store.bucket(t.bucketId);
     if (!bucket.public) throw errors.noSuchBucket();
-    const found = await store.openTrusted(t.bucketId, t.name);
-    await found.blob.close();
-    sendJson(res, 200, infoJson(found.row));
+    sendJson(res, 200, infoJson(await store.infoTrusted(t.bucketId, t.name)));
   };
 
   const signOne: Handler = async (req, res, params, query) => {

@@ -213,6 +213,12 @@ export class ObjectStore {
     return row;
   }
 
+  async infoTrusted(bucketId: string, name: string): Promise<ObjectRow> {
+    const row = await findObject(this.db, bucketId, name);
+    if (!row) throw errors.noSuchKey();
+    return row;
+  }
+
   async remove(caller: Caller, bucketId: string, names: string[]): Promise<ObjectRow[]> {
     const rows = await this.asCaller(caller, (tx) => deleteObjects(tx, bucketId, names));
     await this.dropBlobs(rows.map((r) => ({ bucketId: r.bucket_id, key: r.version })));
