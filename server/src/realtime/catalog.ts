@@ -34,15 +34,25 @@ export function tableKey(schema: string, name: string): string {
 /** Table facts from the catalog, refreshed on every subscription and when a read fails. */
 export class Catalog {
   private readonly tables = new Map<string, TableInfo>();
+  private readonly described = new Map<string, number>();
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    /** How long deliveries trust what was read, so later grants and rules take effect. */
+    private readonly maxAgeMs = 5_000,
+  ) {}
 
-  cached(schema: string, name: string): TableInfo | undefined {
-    return this.tables.get(tableKey(schema, name));
+  /** The cached facts while fresh, else read again. */
+  async current(schema: string, name: string): Promise<TableInfo | undefined> {
+    const key = tableKey(schema, name);
+    const at = this.described.get(key);
+    if (at !== undefined && Date.now() - at < this.maxAgeMs) return this.tables.get(key);
+    return this.describe(schema, name);
   }
 
   forget(schema: string, name: string): void {
     this.tables.delete(tableKey(schema, name));
+    this.described.delete(tableKey(schema, name));
   }
 
   /** Published tables of one schema (or all schemas for `*`). */
@@ -132,6 +142,7 @@ export class Catalog {
       readRule,
     };
     this.tables.set(tableKey(schema, name), info);
+    this.described.set(tableKey(schema, name), Date.now());
     return info;
   }
 

@@ -26,8 +26,13 @@ export interface ConnectionOptions {
   vsn: Vsn;
   /** The API key the socket was opened with; the token of joins that bring none. */
   apiKey: string;
-  /** A socket whose unsent data grows past this is dropped, so it cannot hold memory or others up. */
+  /**
+   * A socket whose unsent data stays above `maxBufferedBytes` for `slowGraceMs`, or ever
+   * exceeds `hardMaxBufferedBytes`, is dropped: it cannot hold memory or the others up.
+   */
   maxBufferedBytes: number;
+  hardMaxBufferedBytes: number;
+  slowGraceMs: number;
 }
 
 type ChannelState = 'joining' | 'joined' | 'closed';
@@ -102,6 +107,7 @@ export class Connection {
   private chain: Promise<void> = Promise.resolve();
   open = true;
   lastSeen = Date.now();
+  private behindSince: number | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -125,14 +131,24 @@ export class Connection {
 
   /** Sends unless the peer has fallen too far behind, in which case the socket is dropped. */
   sendRaw(data: string | Buffer): void {
-    if (!this.open) return;
-    if (this.ws.bufferedAmount > this.opts.maxBufferedBytes) {
-      this.opts.log.warn('realtime: dropping a socket that does not keep up');
-      this.ws.terminate();
-      this.teardown();
-      return;
-    }
+    if (!this.open || !this.keepingUp()) return;
     this.ws.send(data);
+  }
+
+  /** False (and the socket dropped) when the peer has stopped reading. */
+  keepingUp(now = Date.now()): boolean {
+    if (!this.open) return false;
+    const buffered = this.ws.bufferedAmount;
+    if (buffered <= this.opts.maxBufferedBytes) {
+      this.behindSince = undefined;
+      return true;
+    }
+    // Bursts are normal (a batch goes out in one go); only a peer that stays behind is dropped.
+    this.behindSince ??= now;
+    if (buffered <= this.opts.hardMaxBufferedBytes && now - this.behindSince < this.opts.slowGraceMs) return true;
+    this.opts.log.warn('realtime: dropping a socket that does not keep up');
+    this.terminate();
+    return false;
   }
 
   send(f: Frame): void {

@@ -104,6 +104,8 @@ export class Deliverer {
         } catch (e) {
           this.log.error('realtime: delivery failed', e);
         }
+        // Let sockets write and clients read between batches.
+        await new Promise((r) => setImmediate(r));
       }
     } finally {
       this.running = false;
@@ -125,7 +127,7 @@ export class Deliverer {
       if (candidates.size === 0) continue;
       const key = tableKey(change.schema, change.table);
       if (!tables.has(key)) {
-        const info = this.catalog.cached(change.schema, change.table) ?? (await this.catalog.describe(change.schema, change.table));
+        const info = await this.catalog.current(change.schema, change.table);
         tables.set(key, info?.published ? info : undefined);
       }
       if (tables.get(key)) work.push({ change, candidates });

@@ -11,8 +11,11 @@ import { RealtimeHub } from './hub.js';
 import type { Vsn } from './protocol.js';
 
 export interface RealtimeOptions {
-  /** Unsent bytes a socket may hold before it is dropped. */
+  /** Unsent bytes a socket may hold for longer than `slowGraceMs` before it is dropped. */
   maxBufferedBytes?: number;
+  /** Unsent bytes that drop a socket at once. */
+  hardMaxBufferedBytes?: number;
+  slowGraceMs?: number;
   /** A socket silent for this long (no heartbeat) is closed. */
   idleMs?: number;
 }
@@ -20,6 +23,8 @@ export interface RealtimeOptions {
 export interface RealtimeService extends HttpService {
   /** Resolves once every change captured so far has been delivered. */
   settled(): Promise<void>;
+  /** Open sockets. */
+  socketCount(): number;
 }
 
 const SOCKET_PATHS = new Set(['/realtime/v1/websocket', '/realtime/v1/websocket/']);
@@ -41,16 +46,25 @@ function refuseUpgrade(socket: Duplex, status: number, message: string): void {
 
 export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions = {}): RealtimeService {
   const maxBufferedBytes = opts.maxBufferedBytes ?? 4 * 1024 * 1024;
+  const hardMaxBufferedBytes = opts.hardMaxBufferedBytes ?? 64 * 1024 * 1024;
+  const slowGraceMs = opts.slowGraceMs ?? 10_000;
   const idleMs = opts.idleMs ?? 75_000;
   const hub = new RealtimeHub(ctx);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Map<WebSocket, Connection>();
 
-  // Heartbeats come every 25 s; a socket that stays silent is gone.
-  const reaper = setInterval(() => {
-    const now = Date.now();
-    for (const c of connections.values()) if (now - c.lastSeen > idleMs) c.terminate();
-  }, Math.min(idleMs, 30_000));
+  // Heartbeats come every 25 s; a socket that stays silent is gone. One that stopped reading
+  // is found here even when nothing more is sent to it.
+  const reaper = setInterval(
+    () => {
+      const now = Date.now();
+      for (const c of connections.values()) {
+        if (now - c.lastSeen > idleMs) c.terminate();
+        else c.keepingUp(now);
+      }
+    },
+    Math.max(250, Math.min(idleMs, slowGraceMs, 5_000) / 2),
+  );
   reaper.unref();
 
   async function accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
@@ -84,6 +98,8 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
         vsn: vsnParam as Vsn,
         apiKey,
         maxBufferedBytes,
+        hardMaxBufferedBytes,
+        slowGraceMs,
       });
       connections.set(ws, conn);
       ws.on('close', () => connections.delete(ws));
@@ -153,6 +169,7 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
       return true;
     },
     settled: () => hub.settled(),
+    socketCount: () => connections.size,
     async close() {
       clearInterval(reaper);
       for (const c of connections.values()) c.terminate();

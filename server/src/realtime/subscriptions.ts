@@ -60,6 +60,11 @@ export async function checkBindings(
     let terms: FilterTerm[] | undefined;
     if (wildcard) {
       if (req.filter !== undefined) throw new JoinRefused(reasons.badFilter('a filter needs a table'));
+      if (!synced) {
+        // Tables may have joined the publication since start-up.
+        synced = true;
+        await catalog.syncTriggers();
+      }
     } else {
       let info = await catalog.describe(req.schema, req.table!);
       if (info?.published && !info.captured && !synced) {
