@@ -37,7 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((r) => unixListener.close(r));
   rmSync(socketPath, { force: true });
-  await service.close();
+  await service.close?.();
   server.closeAllConnections();
   await new Promise<void>((r) => server.close(() => r()));
   await b.stop();
