@@ -142,6 +142,41 @@ describe('blobs in a data folder', SLOW, () => {
   });
 });
 
+describe.each([
+  { name: 'PGlite', databaseUrl: async (): Promise<string | undefined> => undefined, needs: false },
+  { name: 'PostgreSQL', databaseUrl: () => postgresDatabase('race'), needs: true },
+])('overwrites racing on $name', SLOW, ({ databaseUrl, needs }) => {
+  it('leaves one row and only the blob it names', async (ctx) => {
+    const url = await databaseUrl();
+    if (needs && !url) ctx.skip('no PostgreSQL server available');
+    const dataDir = dataFolder();
+    const b = await startTestBackend({
+      memory: false,
+      dataDir,
+      jwtSecret: randomUUID(),
+      databaseUrl: url,
+    });
+    try {
+      await b.db.exec(TEST_SCHEMA);
+      const ann = await createUser(b, 'ann');
+      const name = `${ann.id}/raced.txt`;
+      const docs = ann.client.storage.from('docs');
+      const bodies = Array.from({ length: 8 }, (_, i) => `version ${i}`);
+      const results = await Promise.all(
+        bodies.map((body) => docs.upload(name, body, { upsert: true })),
+      );
+      expect(results.map((r) => r.error)).toEqual(bodies.map(() => null));
+
+      const rows = await objectRows(b, 'docs');
+      expect(rows).toHaveLength(1);
+      expect(blobState(dataDir).blobs.map((f) => path.basename(f))).toEqual([rows[0]!.version]);
+      expect(bodies).toContain(await (await docs.download(name)).data!.text());
+    } finally {
+      await b.stop();
+    }
+  });
+});
+
 const FIXTURE = fileURLToPath(new URL('./fixtures/backend-process.ts', import.meta.url));
 
 interface Child {

@@ -53,6 +53,15 @@ describe.each(kinds)('signed URLs on $name', ({ start }) => {
     expect((await fetch(named.data!.signedUrl)).headers.get('content-disposition')).toMatch(
       /^attachment; filename="mine.txt"/,
     );
+    // A name a browser could be handed that tries to add a header of its own.
+    const odd = new URL(named.data!.signedUrl);
+    odd.searchParams.set('download', 'a"b\r\nSet-Cookie: x=1;é.txt');
+    const oddReply = await fetch(odd);
+    expect(oddReply.status).toBe(200);
+    expect(oddReply.headers.get('set-cookie')).toBeNull();
+    expect(oddReply.headers.get('content-disposition')).toBe(
+      `attachment; filename="a_b__Set-Cookie: x=1;_.txt"; filename*=UTF-8''a%22b%0D%0ASet-Cookie%3A%20x%3D1%3B%C3%A9.txt`,
+    );
     const own = await docs.createSignedUrl(`${ann.id}/report one.txt`, 60, { download: true });
     expect((await fetch(own.data!.signedUrl)).headers.get('content-disposition')).toMatch(
       /^attachment; filename="report one.txt"/,
