@@ -33,6 +33,12 @@ export class PgliteDatabase implements Database {
   /** dataDir undefined means in memory. */
   static async open(dataDir?: string): Promise<PgliteDatabase> {
     const pg = await PGlite.create({ dataDir, parsers: textParsers(), extensions: { pgcrypto, uuid_ossp } });
+    // Array parsers are registered after start-up from pg_type; turn those back into text too.
+    const registered = (pg as unknown as { parsers: Record<number, (v: string) => unknown> }).parsers;
+    for (const key of Object.keys(registered)) {
+      const oid = Number(key);
+      if (!isParsedType(oid)) registered[oid] = (v: string) => v;
+    }
     return new PgliteDatabase(pg);
   }
 
