@@ -1,4 +1,5 @@
 import type { Root } from 'react-dom/client';
+import { preloadFirstScreens } from '@/core/routing/app-router';
 import { appRouter } from '@/core/routing/navigation';
 import { configureNotificationNavigation } from '@/core/routing/notification-navigation';
 import { decideOnboardingSeen, onboardingSeenProvider } from '@/core/routing/onboarding-seen';
@@ -48,6 +49,7 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
   let scope: AppScope | undefined;
   const run = async (): Promise<void> => {
     try {
+      const screens = preloadFirstScreens();
       // 1. The UI binding: the React root, created by the caller before anything else.
       // 2. The backend client, with a session of an earlier run restored.
       const settings = steps.settings();
@@ -58,6 +60,7 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       // 4-5. The onboarding-seen value of this launch.
       const seen = await decideOnboardingSeen(settings, backend.currentUser !== null);
       // 6. The root, in a scope with exactly this one override.
+      await screens;
       scope?.dispose();
       scope = new AppScope([overrideWith(onboardingSeenProvider, seen)]);
       root.render(

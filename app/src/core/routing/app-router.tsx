@@ -1,4 +1,4 @@
-import { lazy, Suspense, useSyncExternalStore, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Suspense, useSyncExternalStore, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -17,6 +17,7 @@ import { appRouter, NavigatorContext, RouterNavigator, useRouteArgument, type Da
 import { redirectRelevantChanged, resolveRedirect } from './redirect';
 import { RoutePaths, type RoutePath } from './route-paths';
 import { RouteErrorPage } from './route-error-page';
+import { lazyScreen } from './lazy-screen';
 
 type Screen = LazyExoticComponent<ComponentType> | ComponentType;
 
@@ -31,17 +32,26 @@ export type RouteEntry = {
 };
 
 // The router is where features meet; everything else imports no feature.
-const OnboardingScreen = lazy(() => import('@/features/main-navigation/presentation/onboarding-screen'));
-const LoginScreen = lazy(() => import('@/features/auth/presentation/login-screen'));
-const AccountStatusScreen = lazy(() => import('@/features/access/presentation/account-status-screen'));
-const MainScaffold = lazy(() => import('@/features/main-navigation/presentation/main-scaffold'));
+const OnboardingScreen = lazyScreen(() => import('@/features/main-navigation/presentation/onboarding-screen'));
+const LoginScreen = lazyScreen(() => import('@/features/auth/presentation/login-screen'));
+const AccountStatusScreen = lazyScreen(() => import('@/features/access/presentation/account-status-screen'));
+const MainScaffold = lazyScreen(() => import('@/features/main-navigation/presentation/main-scaffold'));
+const PlaceholderPage = lazyScreen(async () => ({ default: (await import('@/core/widgets/placeholder-page')).PlaceholderPage }));
 
 /** A titled page with a back action, for screens that are not built yet. */
 function placeholder(title: string): Screen {
-  return lazy(async () => {
-    const { PlaceholderPage } = await import('@/core/widgets/placeholder-page');
-    return { default: () => <PlaceholderPage title={title} /> };
-  });
+  return function Placeholder() {
+    return <PlaceholderPage {...{ title }} />;
+  };
+}
+
+/** The screens a launch may open first; start-up loads their code while it works. */
+export function preloadFirstScreens(): Promise<void> {
+  return Promise.all([OnboardingScreen, LoginScreen, AccountStatusScreen, MainScaffold, PlaceholderPage].map((s) => s.preload())).then(
+    () => undefined,
+    // Not fatal: each screen loads (or reports its failure) when it is opened.
+    (e: unknown) => console.warn('screens not preloaded', e),
+  );
 }
 
 const MedicineListScreen = placeholder('My Medicines');
@@ -128,9 +138,14 @@ function RedirectGate({ listenable, navigator }: { listenable: AuthRouterListena
   const auth = useRead(authNotifierProvider);
   const seen = useRead(onboardingSeenProvider);
   useSyncExternalStore(listenable.subscribe, listenable.getVersion);
-  const path = normalise(location.pathname);
-  const target = resolveRedirect({ location: path, state: auth.state, seen }) ?? (path !== location.pathname ? path : null);
-  if (target !== null) return <Navigate to={target} replace state={navigator.redirectState()} />;
+  // Follow the chain here ("/" → "/splash" → "/onboarding") so the user is moved only once.
+  let target = normalise(location.pathname);
+  for (let hops = 0; hops < 5; hops++) {
+    const next = resolveRedirect({ location: target, state: auth.state, seen });
+    if (next === null || next === target) break;
+    target = next;
+  }
+  if (target !== location.pathname) return <Navigate to={target} replace state={navigator.redirectState()} />;
   return (
     <Suspense fallback={<LoadingPage />}>
       <Outlet />

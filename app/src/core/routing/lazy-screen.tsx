@@ -1,0 +1,48 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { LoadingPage } from '@/core/widgets/loading-page';
+
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Starts loading the screen's code; a screen loaded before it is shown renders at once. */
+  preload(): Promise<void>;
+};
+
+/**
+ * A screen whose code loads on first use, or ahead of time through `preload` (start-up preloads
+ * the first screens, so a launch never flashes the loading page for them). While loading it shows
+ * `fallback`; a failed load reaches the route's error page, and the next visit tries again.
+ */
+export function lazyScreen<P extends object = object>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+  options: { fallback?: ReactNode } = {},
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const get = (): Promise<ComponentType<P>> =>
+    (pending ??= load().then(
+      (m) => (loaded = m.default),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
+
+  function Screen(props: P) {
+    const [state, setState] = useState<{ component: ComponentType<P> | null; error?: unknown }>(() => ({ component: loaded }));
+    useEffect(() => {
+      if (state.component) return;
+      let live = true;
+      get().then(
+        (component) => live && setState({ component }),
+        (error: unknown) => live && setState({ component: null, error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [state.component]);
+    if (state.error) throw state.error;
+    const Component = state.component;
+    return Component ? <Component {...props} /> : <>{options.fallback === undefined ? <LoadingPage /> : options.fallback}</>;
+  }
+  Screen.preload = () => get().then(() => undefined);
+  return Screen;
+}
