@@ -11,6 +11,10 @@ import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { appLifecycleProvider } from '@/platform/app-lifecycle';
 import { FakeKeyValueSettings } from '@/platform/settings/fake';
 import { keyValueSettingsProvider } from '@/platform/settings';
+import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
+import { FakeAlarmPermissions } from '@/platform/alarm-permissions/fake';
+import { localNotificationsProvider } from '@/platform/local-notifications';
+import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
 import { ScriptedAuthNotifier } from './fake-auth-notifier';
 import { FakeNotificationService } from './fake-notification-service';
 
@@ -34,6 +38,8 @@ export function renderApp(
     overrideWith(keyValueSettingsProvider, settings),
     overrideWith(appLifecycleProvider, lifecycle),
     overrideWith(notificationServiceProvider, notifications),
+    overrideWith(localNotificationsProvider, new FakeLocalNotifications()),
+    overrideWith(alarmPermissionsProvider, new FakeAlarmPermissions()),
     ...(options.overrides ?? []),
   ]);
   const view = render(

@@ -12,6 +12,12 @@ import { googleSignInProvider } from '@/platform/google-sign-in';
 import { FakeGoogleSignIn } from '@/platform/google-sign-in/fake';
 import { keyValueSettingsProvider } from '@/platform/settings';
 import { FakeKeyValueSettings } from '@/platform/settings/fake';
+import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
+import { FakeAlarmPermissions } from '@/platform/alarm-permissions/fake';
+import { localNotificationsProvider } from '@/platform/local-notifications';
+import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
+import { pushMessagingProvider } from '@/platform/push-messaging';
+import { FakePushMessaging } from '@/platform/push-messaging/fake';
 import { FakeNotificationService } from './fake-notification-service';
 
 /**
@@ -26,6 +32,9 @@ export function createTestScope(options: { backend: BackendClient; onboardingSee
     deepLinks: new FakeDeepLinks(),
     google: new FakeGoogleSignIn(),
     notifications: new FakeNotificationService(),
+    localNotifications: new FakeLocalNotifications(),
+    push: new FakePushMessaging(),
+    alarmPermissions: new FakeAlarmPermissions(),
   };
   const scope = new AppScope([
     overrideWith(backendClientProvider, options.backend),
@@ -36,6 +45,9 @@ export function createTestScope(options: { backend: BackendClient; onboardingSee
     overrideWith(deepLinksProvider, fakes.deepLinks),
     overrideWith(googleSignInProvider, fakes.google),
     overrideWith(notificationServiceProvider, fakes.notifications),
+    overrideWith(localNotificationsProvider, fakes.localNotifications),
+    overrideWith(pushMessagingProvider, fakes.push),
+    overrideWith(alarmPermissionsProvider, fakes.alarmPermissions),
     ...(options.overrides ?? []),
   ]);
   return { scope, ...fakes };
