@@ -24,7 +24,10 @@ interface Stats {
 
 async function measure(label: string, op: (i: number) => Promise<void>): Promise<Stats> {
   // Warm up with every client at once, so connections and plans exist before timing.
-  for (let round = 0; round < 2; round++) await Promise.all(Array.from({ length: CONCURRENCY }, (_, c) => op(-1 - round * CONCURRENCY - c)));
+  for (let round = 0; round < 2; round++)
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, (_, c) => op(-1 - round * CONCURRENCY - c)),
+    );
   const times: number[] = [];
   let next = 0;
   const started = performance.now();
@@ -42,18 +45,28 @@ async function measure(label: string, op: (i: number) => Promise<void>): Promise
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   const s = { p50: at(0.5), p99: at(0.99), perSecond: N / seconds };
-  console.log(`${label.padEnd(34)} p50 ${s.p50.toFixed(2).padStart(8)} ms  p99 ${s.p99.toFixed(2).padStart(8)} ms  ${s.perSecond.toFixed(0).padStart(7)} /s`);
+  console.log(
+    `${label.padEnd(34)} p50 ${s.p50.toFixed(2).padStart(8)} ms  p99 ${s.p99.toFixed(2).padStart(8)} ms  ${s.perSecond.toFixed(0).padStart(7)} /s`,
+  );
   return s;
 }
 
 async function main(): Promise<void> {
-  const b = await startTestBackend(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {});
+  const b = await startTestBackend(
+    process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {},
+  );
   try {
     await b.db.exec(FIXTURE_SQL);
     const id = randomUUID();
     await b.db.query(`insert into auth.users (id, email) values ($1, 'bench@example.test')`, [id]);
-    await b.db.query(`insert into public.rt_accounts (id, full_name, short_id) values ($1, 'Bench', 'NVK-424242')`, [id]);
-    await b.db.query(`insert into public.rt_notes (owner_id, title, done) select $1, 'note ' || g, g % 3 = 0 from generate_series(1, 200) g`, [id]);
+    await b.db.query(
+      `insert into public.rt_accounts (id, full_name, short_id) values ($1, 'Bench', 'NVK-424242')`,
+      [id],
+    );
+    await b.db.query(
+      `insert into public.rt_notes (owner_id, title, done) select $1, 'note ' || g, g % 3 = 0 from generate_series(1, 200) g`,
+      [id],
+    );
     const claims = { sub: id, role: 'authenticated', aud: 'authenticated' };
     const token = await new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256' })
@@ -75,7 +88,12 @@ async function main(): Promise<void> {
         where n.done = $1 order by n.id limit 20) r`;
     // The REST phases run back to back: a long pause would let idle keep-alive sockets expire mid-run.
     const restSelect = await measure('select + embed via /rest/v1', async () => {
-      const { error } = await client.from('rt_notes').select('id, title, owner:owner_id(full_name)').eq('done', false).order('id').limit(20);
+      const { error } = await client
+        .from('rt_notes')
+        .select('id, title, owner:owner_id(full_name)')
+        .eq('done', false)
+        .order('id')
+        .limit(20);
       if (error) throw new Error(`${error.message} ${error.details}`);
     });
     const restInsert = await measure('insert via /rest/v1', async (i) => {
@@ -86,9 +104,12 @@ async function main(): Promise<void> {
       await withCaller(b.db, caller, (tx) => tx.query(selectSql, ['false']));
     });
     const dbInsert = await measure('insert on the Database', async (i) => {
-      await withCaller(b.db, caller, (tx) => tx.query(`insert into public.rt_notes (title) values ($1)`, [`db ${i}`]));
+      await withCaller(b.db, caller, (tx) =>
+        tx.query(`insert into public.rt_notes (title) values ($1)`, [`db ${i}`]),
+      );
     });
-    const ratio = (a: Stats, d: Stats) => `p50 ${(a.p50 / d.p50).toFixed(2)}x  p99 ${(a.p99 / d.p99).toFixed(2)}x`;
+    const ratio = (a: Stats, d: Stats) =>
+      `p50 ${(a.p50 / d.p50).toFixed(2)}x  p99 ${(a.p99 / d.p99).toFixed(2)}x`;
     console.log(`ratio select (REST / Database)     ${ratio(restSelect, dbSelect)}`);
     console.log(`ratio insert (REST / Database)     ${ratio(restInsert, dbInsert)}`);
   } finally {

@@ -20,14 +20,26 @@ export class RestError extends HttpError {
   }
 }
 
-function err(status: number, code: string | null, message: string, details: unknown = null, hint: string | null = null): RestError {
+function err(
+  status: number,
+  code: string | null,
+  message: string,
+  details: unknown = null,
+  hint: string | null = null,
+): RestError {
   return new RestError(status, { code, message, details, hint });
 }
 
 /** A lookup that missed the schema cache; the service reloads the cache once and retries. */
 export class SchemaMiss extends RestError {}
 
-function miss(status: number, code: string, message: string, details: unknown = null, hint: string | null = null): SchemaMiss {
+function miss(
+  status: number,
+  code: string,
+  message: string,
+  details: unknown = null,
+  hint: string | null = null,
+): SchemaMiss {
   return new SchemaMiss(status, { code, message, details, hint });
 }
 
@@ -51,10 +63,20 @@ export const restErrors = {
     return err(400, 'PGRST122', 'Invalid preferences given with handling=strict', details);
   },
   maxAffected(n: number): RestError {
-    return err(400, 'PGRST124', "Query result exceeds max-affected preference constraint", `The query affects ${n} rows`);
+    return err(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
   },
   notSingle(rows: number): RestError {
-    return err(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+    return err(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${rows} rows`,
+    );
   },
   unsupported(message: string, details: string | null = null): RestError {
     return err(400, 'PGRST100', message, details);
@@ -63,13 +85,23 @@ export const restErrors = {
     return err(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   },
   tableNotFound(name: string, hint: string | null): SchemaMiss {
-    return miss(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null, hint);
+    return miss(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${name}' in the schema cache`,
+      null,
+      hint,
+    );
   },
   columnNotFound(table: string, column: string): SchemaMiss {
     return miss(400, '42703', `column ${table}.${column} does not exist`);
   },
   bodyColumnNotFound(table: string, column: string): SchemaMiss {
-    return miss(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
+    return miss(
+      400,
+      'PGRST204',
+      `Could not find the '${column}' column of '${table}' in the schema cache`,
+    );
   },
   noRelationship(parent: string, child: string): SchemaMiss {
     return miss(
@@ -79,7 +111,12 @@ export const restErrors = {
       `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema 'public', but no matches were found.`,
     );
   },
-  ambiguousRelationship(parent: string, child: string, options: { cardinality: string; embedding: string; relationship: string }[], hints: string[]): RestError {
+  ambiguousRelationship(
+    parent: string,
+    child: string,
+    options: { cardinality: string; embedding: string; relationship: string }[],
+    hints: string[],
+  ): RestError {
     return err(
       300,
       'PGRST201',
@@ -98,7 +135,13 @@ export const restErrors = {
     );
   },
   ambiguousFunction(name: string): RestError {
-    return err(300, 'PGRST203', `Could not choose the best candidate function between: public.${name}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+    return err(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: public.${name}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
   },
   noApiKey(): RestError {
     return new RestError(401, {
@@ -116,7 +159,12 @@ export const restErrors = {
     );
   },
   payloadTooLarge(limit: number): RestError {
-    return err(413, 'PGRST413', 'Payload too large', `The request body is larger than ${limit} bytes.`);
+    return err(
+      413,
+      'PGRST413',
+      'Payload too large',
+      `The request body is larger than ${limit} bytes.`,
+    );
   },
 };
 

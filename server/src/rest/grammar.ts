@@ -29,12 +29,46 @@ export type SelectItem =
     };
 
 export const OPERATORS = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const OPERATOR_SET: ReadonlySet<string> = new Set(OPERATORS);
-const QUANTIFIABLE: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const QUANTIFIABLE: ReadonlySet<string> = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
 const FTS: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 
 export interface Filter {
@@ -60,7 +94,23 @@ export interface OrderTerm {
 }
 
 const MAX_DEPTH = 16;
-const NAME_STOP = new Set([',', '.', ':', '(', ')', '!', '"', '-', '>', '{', '}', ' ', '\t', '\n', '\r']);
+const NAME_STOP = new Set([
+  ',',
+  '.',
+  ':',
+  '(',
+  ')',
+  '!',
+  '"',
+  '-',
+  '>',
+  '{',
+  '}',
+  ' ',
+  '\t',
+  '\n',
+  '\r',
+]);
 
 class Cursor {
   i = 0;
@@ -193,7 +243,12 @@ export function parseFilterKey(key: string): { path: string[]; field: FieldRef }
   return { path: parts, field: { name, path } };
 }
 
-function operator(c: Cursor): { negate: boolean; op: Operator; quantifier?: 'any' | 'all'; ftsConfig?: string } {
+function operator(c: Cursor): {
+  negate: boolean;
+  op: Operator;
+  quantifier?: 'any' | 'all';
+  ftsConfig?: string;
+} {
   let negate = false;
   if (c.startsWith('not.')) {
     negate = true;
@@ -368,7 +423,8 @@ export function parseOrder(raw: string): OrderTerm[] {
       if (!seenDir && nulls === undefined && (word === 'asc' || word === 'desc')) {
         desc = word === 'desc';
         seenDir = true;
-      } else if (nulls === undefined && (word === 'nullsfirst' || word === 'nullslast')) nulls = word === 'nullsfirst' ? 'first' : 'last';
+      } else if (nulls === undefined && (word === 'nullsfirst' || word === 'nullslast'))
+        nulls = word === 'nullsfirst' ? 'first' : 'last';
       else {
         c.i = start;
         c.fail('"asc", "desc", "nullsfirst" or "nullslast"');
@@ -383,7 +439,8 @@ export function parseOrder(raw: string): OrderTerm[] {
 // ---------------------------------------------------------------- small values
 
 export function parseNonNegativeInt(what: string, raw: string): number {
-  if (!/^\d{1,15}$/.test(raw)) throw restErrors.parse(what, raw, 'expecting a non-negative integer');
+  if (!/^\d{1,15}$/.test(raw))
+    throw restErrors.parse(what, raw, 'expecting a non-negative integer');
   return Number(raw);
 }
 

@@ -48,7 +48,11 @@ function level(levels: Levels, key: string): Level {
  * `argNames` decides which keys are arguments; every other key must be grammar.
  */
 export function parseQuery(query: URLSearchParams, argNames?: ReadonlySet<string>): ParsedQuery {
-  const out: ParsedQuery = { select: [{ type: 'star' }], levels: new Map([['', emptyLevel()]]), args: new Map() };
+  const out: ParsedQuery = {
+    select: [{ type: 'star' }],
+    levels: new Map([['', emptyLevel()]]),
+    args: new Map(),
+  };
   for (const [key, value] of query) {
     if (key === 'select') out.select = parseSelect(value);
     else if (key === 'columns') out.columns = parseColumnList('columns', value);
@@ -59,7 +63,9 @@ export function parseQuery(query: URLSearchParams, argNames?: ReadonlySet<string
       const logic = logicKey(key);
       const page = logic ? null : PAGE_KEY.exec(key);
       if (logic) {
-        level(out.levels, logic.path).conditions.push(parseLogicTree(logic.op, logic.negate, value));
+        level(out.levels, logic.path).conditions.push(
+          parseLogicTree(logic.op, logic.negate, value),
+        );
       } else if (page) {
         const [, path = '', what] = page;
         const l = level(out.levels, path);
@@ -68,7 +74,10 @@ export function parseQuery(query: URLSearchParams, argNames?: ReadonlySet<string
         else l.offset = parseNonNegativeInt('offset', value);
       } else {
         const { path, field } = parseFilterKey(key);
-        level(out.levels, path.join('.')).conditions.push({ type: 'filter', filter: parseFilter(field, value) });
+        level(out.levels, path.join('.')).conditions.push({
+          type: 'filter',
+          filter: parseFilter(field, value),
+        });
       }
     }
   }
@@ -84,7 +93,10 @@ export function applyRangeHeader(req: IncomingMessage, root: Level): void {
   const from = Number(m[1]);
   if (m[2] !== '') {
     const to = Number(m[2]);
-    if (to < from) throw restErrors.invalidRange(`The lower boundary must be lower than or equal to the upper boundary in the Range header.`);
+    if (to < from)
+      throw restErrors.invalidRange(
+        `The lower boundary must be lower than or equal to the upper boundary in the Range header.`,
+      );
     root.limit = to - from + 1;
   }
   if (from > 0) root.offset = from;

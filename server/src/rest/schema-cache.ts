@@ -27,7 +27,13 @@ export interface Relationship {
   /** source.sourceCols[i] = target.targetCols[i], or for m2m source.sourceCols[i] = junction.junctionSourceCols[i]. */
   sourceCols: string[];
   targetCols: string[];
-  junction?: { table: Table; constraintToSource: string; constraintToTarget: string; sourceCols: string[]; targetCols: string[] };
+  junction?: {
+    table: Table;
+    constraintToSource: string;
+    constraintToTarget: string;
+    sourceCols: string[];
+    targetCols: string[];
+  };
 }
 
 export interface Table {
@@ -193,7 +199,8 @@ function toColumn(r: Omit<ColumnRow, 'rel'>): Column {
   };
 }
 
-const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
+const sameSet = (a: string[], b: string[]) =>
+  a.length === b.length && a.every((x) => b.includes(x));
 
 /** Reads the exposed schema's tables, keys, relationships and functions from the catalog. */
 export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
@@ -203,7 +210,14 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
   const byOid = new Map<number, Table>();
   const tables = new Map<string, Table>();
   for (const rel of cat.relations) {
-    const t: Table = { name: rel.name, kind: rel.kind, columns: new Map(), primaryKey: [], uniques: [], relationships: [] };
+    const t: Table = {
+      name: rel.name,
+      kind: rel.kind,
+      columns: new Map(),
+      primaryKey: [],
+      uniques: [],
+      relationships: [],
+    };
     byOid.set(rel.oid, t);
     tables.set(rel.name, t);
   }
@@ -218,9 +232,25 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
     const child = byOid.get(fk.rel);
     const parent = byOid.get(fk.frel);
     if (!child || !parent) continue;
-    child.relationships.push({ constraint: fk.name, kind: 'm2o', toOne: true, source: child, target: parent, sourceCols: fk.cols, targetCols: fk.fcols });
+    child.relationships.push({
+      constraint: fk.name,
+      kind: 'm2o',
+      toOne: true,
+      source: child,
+      target: parent,
+      sourceCols: fk.cols,
+      targetCols: fk.fcols,
+    });
     const oneToOne = child.uniques.some((u) => sameSet(u, fk.cols));
-    parent.relationships.push({ constraint: fk.name, kind: 'o2m', toOne: oneToOne, source: parent, target: child, sourceCols: fk.fcols, targetCols: fk.cols });
+    parent.relationships.push({
+      constraint: fk.name,
+      kind: 'o2m',
+      toOne: oneToOne,
+      source: parent,
+      target: child,
+      sourceCols: fk.fcols,
+      targetCols: fk.cols,
+    });
   }
   // A table whose primary key covers foreign keys to two tables joins them many-to-many.
   for (const junction of tables.values()) {
@@ -229,7 +259,11 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
       for (const b of fks) {
         if (a === b) continue;
         const pk = junction.primaryKey;
-        if (!a.sourceCols.every((c) => pk.includes(c)) || !b.sourceCols.every((c) => pk.includes(c))) continue;
+        if (
+          !a.sourceCols.every((c) => pk.includes(c)) ||
+          !b.sourceCols.every((c) => pk.includes(c))
+        )
+          continue;
         a.target.relationships.push({
           constraint: b.constraint,
           kind: 'm2m',
@@ -238,7 +272,13 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
           target: b.target,
           sourceCols: a.targetCols,
           targetCols: b.targetCols,
-          junction: { table: junction, constraintToSource: a.constraint, constraintToTarget: b.constraint, sourceCols: a.sourceCols, targetCols: b.sourceCols },
+          junction: {
+            table: junction,
+            constraintToSource: a.constraint,
+            constraintToTarget: b.constraint,
+            sourceCols: a.sourceCols,
+            targetCols: b.sourceCols,
+          },
         });
       }
     }
@@ -264,7 +304,16 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
     else if (outputs.length > 0 && (f.ret_typname === 'record' || outputs.length > 1)) {
       returnKind = 'composite';
       for (const o of outputs) {
-        columns.set(o.name, { name: o.name, type: o.type, typname: o.typname, category: o.category, notNull: false, defaultExpr: null, identity: '', generated: '' });
+        columns.set(o.name, {
+          name: o.name,
+          type: o.type,
+          typname: o.typname,
+          category: o.category,
+          notNull: false,
+          defaultExpr: null,
+          identity: '',
+          generated: '',
+        });
       }
     } else if (f.ret_typtype === 'c' && f.ret_cols) {
       returnKind = 'composite';
@@ -303,7 +352,9 @@ export function closest(name: string, candidates: Iterable<string>): string | un
       best = c;
     }
   }
-  return best !== undefined && bestScore <= Math.max(2, Math.floor(name.length / 3)) ? best : undefined;
+  return best !== undefined && bestScore <= Math.max(2, Math.floor(name.length / 3))
+    ? best
+    : undefined;
 }
 
 function distance(a: string, b: string): number {

@@ -21,7 +21,11 @@ const ALIAS = /^[\p{L}_][\p{L}\p{N}_$ -]*$/u;
 
 function checkAlias(alias: string): string {
   if (!ALIAS.test(alias) || Buffer.byteLength(alias) > 63) {
-    throw restErrors.parse('select parameter', alias, 'an alias must be a plain name of at most 63 bytes');
+    throw restErrors.parse(
+      'select parameter',
+      alias,
+      'an alias must be a plain name of at most 63 bytes',
+    );
   }
   return alias;
 }
@@ -160,7 +164,9 @@ export class Builder {
     const column = this.column(rel, field.name);
     let sql = `${ident(alias)}.${ident(column.name)}`;
     for (const step of field.path) {
-      const key = /^\d+$/.test(step.key) ? `${this.params.add(step.key)}::int` : `${this.params.add(step.key)}::text`;
+      const key = /^\d+$/.test(step.key)
+        ? `${this.params.add(step.key)}::int`
+        : `${this.params.add(step.key)}::text`;
       sql = `${sql}${step.arrow}${key}`;
     }
     return { sql, column };
@@ -169,7 +175,16 @@ export class Builder {
   /** Builds the select list, embeds, filters and order of one level. */
   buildLevel(rel: Relation, alias: string, items: SelectItem[], key: string): LevelSql {
     const level = this.level(key);
-    const out: LevelSql = { cols: [], names: [], joins: [], filteringJoins: [], where: [], order: [], limit: level.limit, offset: level.offset };
+    const out: LevelSql = {
+      cols: [],
+      names: [],
+      joins: [],
+      filteringJoins: [],
+      where: [],
+      order: [],
+      limit: level.limit,
+      offset: level.offset,
+    };
     const embeds = new Map<string, Embed>();
 
     for (const item of items) {
@@ -183,11 +198,17 @@ export class Builder {
         let expr = sql;
         if (item.cast !== undefined) {
           const t = CASTS[item.cast.toLowerCase()];
-          if (!t) throw restErrors.parse('select parameter', item.cast, `unknown cast type "${item.cast}"`);
+          if (!t)
+            throw restErrors.parse(
+              'select parameter',
+              item.cast,
+              `unknown cast type "${item.cast}"`,
+            );
           expr = `(${expr})::${t}`;
         }
         const last = item.field.path.at(-1);
-        const name = item.alias !== undefined ? checkAlias(item.alias) : last ? last.key : column.name;
+        const name =
+          item.alias !== undefined ? checkAlias(item.alias) : last ? last.key : column.name;
         if (!item.alias && last) checkAlias(name);
         out.cols.push(`${expr} as ${ident(name)}`);
         out.names.push(name);
@@ -216,22 +237,35 @@ export class Builder {
             out.names.push(n);
           }
         } else {
-          out.cols.push(`${embed.rel.toOne ? embed.valueSql : `coalesce(${embed.valueSql}, '[]'::json)`} as ${ident(checkAlias(outName))}`);
+          out.cols.push(
+            `${embed.rel.toOne ? embed.valueSql : `coalesce(${embed.valueSql}, '[]'::json)`} as ${ident(checkAlias(outName))}`,
+          );
           out.names.push(outName);
         }
       }
     }
 
-    for (const cond of level.conditions) out.where.push(this.condition(rel, alias, cond, embeds, out));
+    for (const cond of level.conditions)
+      out.where.push(this.condition(rel, alias, cond, embeds, out));
     for (const term of level.order) out.order.push(this.orderTerm(rel, alias, term, embeds));
     return out;
   }
 
-  private buildEmbed(parent: Relation, parentAlias: string, item: Extract<SelectItem, { type: 'embed' }>, parentKey: string): Embed {
+  private buildEmbed(
+    parent: Relation,
+    parentAlias: string,
+    item: Extract<SelectItem, { type: 'embed' }>,
+    parentKey: string,
+  ): Embed {
     const rel = this.resolveRelationship(parent, item.name, item.hint);
-    const childKeyAlias = parentKey ? `${parentKey}.${item.alias ?? item.name}` : (item.alias ?? item.name);
+    const childKeyAlias = parentKey
+      ? `${parentKey}.${item.alias ?? item.name}`
+      : (item.alias ?? item.name);
     const childKeyName = parentKey ? `${parentKey}.${item.name}` : item.name;
-    const key = this.levels.has(childKeyAlias) || !this.levels.has(childKeyName) ? childKeyAlias : childKeyName;
+    const key =
+      this.levels.has(childKeyAlias) || !this.levels.has(childKeyName)
+        ? childKeyAlias
+        : childKeyName;
     const child = relationOfTable(rel.target);
     const childAlias = this.alias();
     const level = this.buildLevel(child, childAlias, item.items, key);
@@ -241,19 +275,41 @@ export class Builder {
       const j = rel.junction;
       const ja = this.alias('j');
       const conds = [
-        ...j.targetCols.map((c, i) => `${ident(ja)}.${ident(c)} = ${ident(childAlias)}.${ident(rel.targetCols[i])}`),
-        ...j.sourceCols.map((c, i) => `${ident(ja)}.${ident(c)} = ${ident(parentAlias)}.${ident(rel.sourceCols[i])}`),
+        ...j.targetCols.map(
+          (c, i) => `${ident(ja)}.${ident(c)} = ${ident(childAlias)}.${ident(rel.targetCols[i])}`,
+        ),
+        ...j.sourceCols.map(
+          (c, i) => `${ident(ja)}.${ident(c)} = ${ident(parentAlias)}.${ident(rel.sourceCols[i])}`,
+        ),
       ];
-      joinConds.push(`exists (select 1 from ${qualified(j.table.name)} as ${ident(ja)} where ${conds.join(' and ')})`);
+      joinConds.push(
+        `exists (select 1 from ${qualified(j.table.name)} as ${ident(ja)} where ${conds.join(' and ')})`,
+      );
     } else {
-      rel.sourceCols.forEach((c, i) => joinConds.push(`${ident(childAlias)}.${ident(rel.targetCols[i])} = ${ident(parentAlias)}.${ident(c)}`));
+      rel.sourceCols.forEach((c, i) =>
+        joinConds.push(
+          `${ident(childAlias)}.${ident(rel.targetCols[i])} = ${ident(parentAlias)}.${ident(c)}`,
+        ),
+      );
     }
-    const inner = selectSql(level, `${qualified(rel.target.name)} as ${ident(childAlias)}`, joinConds);
+    const inner = selectSql(
+      level,
+      `${qualified(rel.target.name)} as ${ident(childAlias)}`,
+      joinConds,
+    );
     const row = this.alias('r');
     const joinAlias = this.alias('e');
     const agg = rel.toOne ? `row_to_json(${ident(row)})` : `json_agg(${ident(row)})`;
     const join = `left join lateral (select ${agg} as "v" from (${inner}) as ${ident(row)}) as ${ident(joinAlias)} on true`;
-    return { key, name: item.name, rel, join, joinAlias, valueSql: `${ident(joinAlias)}."v"`, names: level.names };
+    return {
+      key,
+      name: item.name,
+      rel,
+      join,
+      joinAlias,
+      valueSql: `${ident(joinAlias)}."v"`,
+      names: level.names,
+    };
   }
 
   resolveRelationship(parent: Relation, name: string, hint: string | undefined): Relationship {
@@ -275,7 +331,9 @@ export class Builder {
       );
     }
     // A column named as the target (`patient:patient_id(...)`) means exactly its many-to-one key.
-    const byColumn = candidates.filter((r) => r.kind === 'm2o' && r.sourceCols.length === 1 && r.sourceCols[0] === name);
+    const byColumn = candidates.filter(
+      (r) => r.kind === 'm2o' && r.sourceCols.length === 1 && r.sourceCols[0] === name,
+    );
     if (byColumn.length === 1) return byColumn[0];
     if (candidates.length === 1) return candidates[0];
     if (candidates.length === 0) throw restErrors.noRelationship(table.name, name);
@@ -283,26 +341,49 @@ export class Builder {
       table.name,
       name,
       candidates.map((r) => ({
-        cardinality: r.kind === 'm2o' ? 'many-to-one' : r.kind === 'm2m' ? 'many-to-many' : r.toOne ? 'one-to-one' : 'one-to-many',
+        cardinality:
+          r.kind === 'm2o'
+            ? 'many-to-one'
+            : r.kind === 'm2m'
+              ? 'many-to-many'
+              : r.toOne
+                ? 'one-to-one'
+                : 'one-to-many',
         embedding: `${table.name} with ${r.target.name}`,
-        relationship: r.kind === 'm2m' ? `${r.junction?.table.name} using ${r.junction?.constraintToSource} and ${r.junction?.constraintToTarget}` : `${r.constraint} using ${r.source.name}(${r.sourceCols.join(', ')}) and ${r.target.name}(${r.targetCols.join(', ')})`,
+        relationship:
+          r.kind === 'm2m'
+            ? `${r.junction?.table.name} using ${r.junction?.constraintToSource} and ${r.junction?.constraintToTarget}`
+            : `${r.constraint} using ${r.source.name}(${r.sourceCols.join(', ')}) and ${r.target.name}(${r.targetCols.join(', ')})`,
       })),
       candidates.map((r) => `${name}!${r.kind === 'm2m' ? r.junction?.table.name : r.constraint}`),
     );
   }
 
-  condition(rel: Relation, alias: string, cond: Condition, embeds: Map<string, Embed>, out: LevelSql): string {
+  condition(
+    rel: Relation,
+    alias: string,
+    cond: Condition,
+    embeds: Map<string, Embed>,
+    out: LevelSql,
+  ): string {
     if (cond.type === 'logic') {
       const parts = cond.children.map((c) => this.condition(rel, alias, c, embeds, out));
       const joined = `(${parts.join(cond.op === 'and' ? ' and ' : ' or ')})`;
       return cond.negate ? `not ${joined}` : joined;
     }
     const f = cond.filter;
-    const embed = f.field.path.length === 0 && !rel.columns.has(f.field.name) ? embeds.get(f.field.name) : undefined;
+    const embed =
+      f.field.path.length === 0 && !rel.columns.has(f.field.name)
+        ? embeds.get(f.field.name)
+        : undefined;
     if (embed) {
       // `embed=is.null` / `embed=not.is.null` keeps or drops parents by whether the embed matched.
       if (f.op !== 'is' || typeof f.value !== 'string' || f.value.toLowerCase() !== 'null') {
-        throw restErrors.parse('filter', `${f.field.name}=${f.op}`, 'only is.null and not.is.null apply to an embedded resource');
+        throw restErrors.parse(
+          'filter',
+          `${f.field.name}=${f.op}`,
+          'only is.null and not.is.null apply to an embedded resource',
+        );
       }
       const i = out.joins.indexOf(embed.join);
       if (i >= 0) {
@@ -323,7 +404,18 @@ export class Builder {
       return v;
     };
     const like = (s: string) => s.replace(/\*/g, '%');
-    const cmp: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
+    const cmp: Record<string, string> = {
+      eq: '=',
+      neq: '<>',
+      gt: '>',
+      gte: '>=',
+      lt: '<',
+      lte: '<=',
+      like: 'like',
+      ilike: 'ilike',
+      match: '~',
+      imatch: '~*',
+    };
     if (f.quantifier) {
       const raw = one();
       const val = f.op === 'like' || f.op === 'ilike' ? like(raw) : raw;
@@ -353,7 +445,11 @@ export class Builder {
         if (word === 'null') return `${expr} is null`;
         if (word === 'not_null') return `${expr} is not null`;
         if (word === 'true' || word === 'false' || word === 'unknown') return `${expr} is ${word}`;
-        throw restErrors.parse('filter', `is.${one()}`, 'expecting null, not_null, true, false or unknown');
+        throw restErrors.parse(
+          'filter',
+          `is.${one()}`,
+          'expecting null, not_null, true, false or unknown',
+        );
       }
       case 'isdistinct':
         return `${expr} is distinct from ${this.params.add(one())}`;
@@ -377,7 +473,12 @@ export class Builder {
       case 'plfts':
       case 'phfts':
       case 'wfts': {
-        const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[f.op];
+        const fn = {
+          fts: 'to_tsquery',
+          plfts: 'plainto_tsquery',
+          phfts: 'phraseto_tsquery',
+          wfts: 'websearch_to_tsquery',
+        }[f.op];
         const cfg = f.ftsConfig !== undefined ? `${this.params.add(f.ftsConfig)}::regconfig, ` : '';
         const doc = column.typname === 'tsvector' ? expr : `to_tsvector(${cfg}${expr})`;
         return `${doc} @@ ${fn}(${cfg}${this.params.add(one())})`;
@@ -385,7 +486,12 @@ export class Builder {
     }
   }
 
-  private orderTerm(rel: Relation, alias: string, term: OrderTerm, embeds: Map<string, Embed>): string {
+  private orderTerm(
+    rel: Relation,
+    alias: string,
+    term: OrderTerm,
+    embeds: Map<string, Embed>,
+  ): string {
     let sql: string;
     if (term.relation !== undefined) {
       const embed = embeds.get(term.relation);
@@ -400,7 +506,9 @@ export class Builder {
       const target = relationOfTable(embed.rel.target);
       const oa = this.alias('o');
       const { sql: col } = this.fieldSql(target, oa, term.field);
-      const conds = embed.rel.sourceCols.map((c, i) => `${ident(oa)}.${ident(embed.rel.targetCols[i])} = ${ident(alias)}.${ident(c)}`);
+      const conds = embed.rel.sourceCols.map(
+        (c, i) => `${ident(oa)}.${ident(embed.rel.targetCols[i])} = ${ident(alias)}.${ident(c)}`,
+      );
       sql = `(select ${col} from ${qualified(embed.rel.target.name)} as ${ident(oa)} where ${conds.join(' and ')})`;
     } else sql = this.fieldSql(rel, alias, term.field).sql;
     return `${sql} ${term.desc ? 'desc' : 'asc'}${term.nulls ? ` nulls ${term.nulls}` : ''}`;
@@ -408,10 +516,16 @@ export class Builder {
 }
 
 /** `select cols from src joins where ... order ... limit ... offset ...` of one level. */
-export function selectSql(level: LevelSql, from: string, extraWhere: string[] = [], opts: { maxRows?: number } = {}): string {
+export function selectSql(
+  level: LevelSql,
+  from: string,
+  extraWhere: string[] = [],
+  opts: { maxRows?: number } = {},
+): string {
   const where = [...extraWhere, ...level.where];
   let limit = level.limit;
-  if (opts.maxRows !== undefined) limit = limit === undefined ? opts.maxRows : Math.min(limit, opts.maxRows);
+  if (opts.maxRows !== undefined)
+    limit = limit === undefined ? opts.maxRows : Math.min(limit, opts.maxRows);
   return [
     `select ${level.cols.join(', ')}`,
     `from ${from}`,
@@ -490,18 +604,32 @@ export function buildCount(
   const b = new Builder(cache, bare);
   const src = source(b.params);
   const filtering = (list: SelectItem[]): SelectItem[] =>
-    list.flatMap((i) => (i.type === 'embed' && i.join === 'inner' ? [{ ...i, spread: false, items: filtering(i.items) }] : []));
+    list.flatMap((i) =>
+      i.type === 'embed' && i.join === 'inner'
+        ? [{ ...i, spread: false, items: filtering(i.items) }]
+        : [],
+    );
   const level = b.buildLevel(rel, 't_root', filtering(items), '');
   const from = `${src.from} as "t_root"`;
   if (opts.explain) {
     const where = level.where.length ? ` where ${level.where.join(' and ')}` : '';
-    return { sql: `${src.with}explain (format json) select 1 from ${from} ${level.filteringJoins.join(' ')}${where}`, params: b.params.values };
+    return {
+      sql: `${src.with}explain (format json) select 1 from ${from} ${level.filteringJoins.join(' ')}${where}`,
+      params: b.params.values,
+    };
   }
   return { sql: `${src.with}${countSql(level, from, opts.cap)}`, params: b.params.values };
 }
 
 /** The rows a write returned, shaped by the select list; the root filters already applied to the write. */
-export function buildReturning(b: Builder, rel: Relation, items: SelectItem[], dml: string, opts: BodyOptions, returning: string): ReadSql {
+export function buildReturning(
+  b: Builder,
+  rel: Relation,
+  items: SelectItem[],
+  dml: string,
+  opts: BodyOptions,
+  returning: string,
+): ReadSql {
   b.levels.set('', emptyLevel());
   const level = b.buildLevel(rel, 't_root', items, '');
   b.checkLevelsUsed();
@@ -516,6 +644,13 @@ export function rootWhere(b: Builder, rel: Relation, alias: string): string[] {
   if (level.order.length || level.limit !== undefined || level.offset !== undefined) {
     throw restErrors.unsupported('order, limit and offset are not available on writes');
   }
-  const out: LevelSql = { cols: [], names: [], joins: [], filteringJoins: [], where: [], order: [] };
+  const out: LevelSql = {
+    cols: [],
+    names: [],
+    joins: [],
+    filteringJoins: [],
+    where: [],
+    order: [],
+  };
   return level.conditions.map((c) => b.condition(rel, alias, c, new Map(), out));
 }

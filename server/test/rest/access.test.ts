@@ -17,7 +17,8 @@ describe.each(kinds)('who sees what through /rest/v1 on %s', (kind) => {
   });
 
   type Actor = 'anon' | 'alice' | 'bob' | 'service';
-  const as = (a: Actor): SupabaseClient => (a === 'anon' ? f.anon : a === 'service' ? f.service : f[a].client);
+  const as = (a: Actor): SupabaseClient =>
+    a === 'anon' ? f.anon : a === 'service' ? f.service : f[a].client;
 
   describe('reads are filtered by row rules', () => {
     it.each<[Actor, string, string[]]>([
@@ -43,20 +44,30 @@ describe.each(kinds)('who sees what through /rest/v1 on %s', (kind) => {
       ['alice', 403, '42501'],
       ['service', 201, null],
     ])('%s adding a bulletin', async (actor, status, code) => {
-      const r = await as(actor).from('rt_bulletins').insert({ id: 100 + status, message: 'new' });
+      const r = await as(actor)
+        .from('rt_bulletins')
+        .insert({ id: 100 + status, message: 'new' });
       expect(r.status).toBe(status);
       expect(r.error?.code ?? null).toBe(code);
     });
 
     it('the service role writes for anyone', async () => {
-      const { data, error } = await f.service.from('rt_notes').insert({ title: 'by service', owner_id: f.bob.id }).select('title, owner_id').single();
+      const { data, error } = await f.service
+        .from('rt_notes')
+        .insert({ title: 'by service', owner_id: f.bob.id })
+        .select('title, owner_id')
+        .single();
       expect(error).toBeNull();
       expect(data).toEqual({ title: 'by service', owner_id: f.bob.id });
       await f.service.from('rt_notes').delete().eq('title', 'by service');
     });
 
     it('another user’s rows cannot be changed or removed', async () => {
-      const upd = await f.bob.client.from('rt_notes').update({ title: 'taken' }).eq('title', 'alice note').select();
+      const upd = await f.bob.client
+        .from('rt_notes')
+        .update({ title: 'taken' })
+        .eq('title', 'alice note')
+        .select();
       const del = await f.bob.client.from('rt_notes').delete().eq('title', 'alice note').select();
       expect(upd.data).toEqual([]);
       expect(del.data).toEqual([]);
@@ -67,17 +78,29 @@ describe.each(kinds)('who sees what through /rest/v1 on %s', (kind) => {
 
   describe('tokens', () => {
     it('an expired token is 401 "JWT expired"', async () => {
-      const t = await f.token({ sub: f.alice.id, role: 'authenticated' }, Math.floor(Date.now() / 1000) - 60);
+      const t = await f.token(
+        { sub: f.alice.id, role: 'authenticated' },
+        Math.floor(Date.now() / 1000) - 60,
+      );
       const r = await f.http('/rt_notes', { token: t });
       expect(r.status).toBe(401);
-      expect(await r.json()).toEqual({ code: 'PGRST301', message: 'JWT expired', details: null, hint: null });
+      expect(await r.json()).toEqual({
+        code: 'PGRST301',
+        message: 'JWT expired',
+        details: null,
+        hint: null,
+      });
       expect(r.headers.get('www-authenticate')).toContain('invalid_token');
       const client = await f.client(t).from('rt_notes').select();
       expect(client.error?.message).toContain('JWT expired');
     });
 
     it('a token signed with another secret is 401 PGRST301', async () => {
-      const bad = clientFor(f.backend.url, f.backend.anonKey, f.backend.anonKey.slice(0, -4) + 'AAAA');
+      const bad = clientFor(
+        f.backend.url,
+        f.backend.anonKey,
+        f.backend.anonKey.slice(0, -4) + 'AAAA',
+      );
       const r = await bad.from('rt_notes').select();
       expect(r.status).toBe(401);
       expect(r.error?.code).toBe('PGRST301');
@@ -90,15 +113,20 @@ describe.each(kinds)('who sees what through /rest/v1 on %s', (kind) => {
     });
 
     it('the key may come as the apikey query parameter', async () => {
-      const r = await fetch(`${f.backend.url}/rest/v1/rt_bulletins?select=id&apikey=${f.backend.anonKey}`);
+      const r = await fetch(
+        `${f.backend.url}/rest/v1/rt_bulletins?select=id&apikey=${f.backend.anonKey}`,
+      );
       expect(r.status).toBe(200);
     });
 
-    it.each(['postgres', 'supabase_admin', 'authenticator'])('a token claiming role %s is refused', async (role) => {
-      const t = await f.token({ sub: f.alice.id, role });
-      const r = await f.http('/rt_sentinel', { token: t });
-      expect(r.status).toBe(401);
-    });
+    it.each(['postgres', 'supabase_admin', 'authenticator'])(
+      'a token claiming role %s is refused',
+      async (role) => {
+        const t = await f.token({ sub: f.alice.id, role });
+        const r = await f.http('/rt_sentinel', { token: t });
+        expect(r.status).toBe(401);
+      },
+    );
 
     it('a token without a role reads as anon', async () => {
       const t = await f.token({ sub: f.alice.id });
@@ -109,8 +137,18 @@ describe.each(kinds)('who sees what through /rest/v1 on %s', (kind) => {
 
   describe('only the public schema is exposed', () => {
     it.each([
-      ['a schema header for a hidden schema', () => f.service.schema('rt_hidden').from('vault').select(), 406, 'PGRST106'],
-      ['a write into another schema', () => f.service.schema('auth').from('users').insert({ email: 'x@example.test' }), 406, 'PGRST106'],
+      [
+        'a schema header for a hidden schema',
+        () => f.service.schema('rt_hidden').from('vault').select(),
+        406,
+        'PGRST106',
+      ],
+      [
+        'a write into another schema',
+        () => f.service.schema('auth').from('users').insert({ email: 'x@example.test' }),
+        406,
+        'PGRST106',
+      ],
       ['a function in another schema', () => f.service.schema('auth').rpc('uid'), 406, 'PGRST106'],
     ])('%s is refused', async (_n, call, status, code) => {
       const r = await call();
@@ -118,18 +156,27 @@ describe.each(kinds)('who sees what through /rest/v1 on %s', (kind) => {
       expect(r.error?.code).toBe(code);
     });
 
-    it.each(['vault', 'users', 'objects', 'schema_migrations', 'rt_hidden.vault', 'auth.users', 'pg_roles', 'pg_authid'])(
-      'table %s is not found',
-      async (name) => {
-        const r = await f.service.from(name).select();
-        expect(r.status).toBe(404);
-        expect(r.error?.code).toBe('PGRST205');
-      },
-    );
+    it.each([
+      'vault',
+      'users',
+      'objects',
+      'schema_migrations',
+      'rt_hidden.vault',
+      'auth.users',
+      'pg_roles',
+      'pg_authid',
+    ])('table %s is not found', async (name) => {
+      const r = await f.service.from(name).select();
+      expect(r.status).toBe(404);
+      expect(r.error?.code).toBe('PGRST205');
+    });
 
     it('a missing table names a close one', async () => {
       const r = await f.anon.from('rt_bulletin').select();
-      expect(r.error).toMatchObject({ code: 'PGRST205', hint: "Perhaps you meant the table 'public.rt_bulletins'" });
+      expect(r.error).toMatchObject({
+        code: 'PGRST205',
+        hint: "Perhaps you meant the table 'public.rt_bulletins'",
+      });
     });
   });
 });

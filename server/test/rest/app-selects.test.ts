@@ -8,7 +8,10 @@ import { clientFor } from './support.js';
 // The app's own select strings against the app's tables, to prove embeds follow the column hints.
 describe('the app’s select strings over its own tables', () => {
   let backend: TestBackend;
-  const users: Record<'patient' | 'nurvik' | 'provider', { id: string; client: SupabaseClient; shortId: string }> = {} as never;
+  const users: Record<
+    'patient' | 'nurvik' | 'provider',
+    { id: string; client: SupabaseClient; shortId: string }
+  > = {} as never;
   let sharedMedicine: string;
 
   beforeAll(async () => {
@@ -29,14 +32,24 @@ describe('the app’s select strings over its own tables', () => {
     } as const;
     for (const role of ['patient', 'nurvik', 'provider'] as const) {
       const id = randomUUID();
-      await backend.db.query(`insert into auth.users (id, email, raw_user_meta_data) values ($1, $2, $3::jsonb)`, [id, `${role}@example.test`, JSON.stringify(meta[role])]);
+      await backend.db.query(
+        `insert into auth.users (id, email, raw_user_meta_data) values ($1, $2, $3::jsonb)`,
+        [id, `${role}@example.test`, JSON.stringify(meta[role])],
+      );
       const token = await new SignJWT({ sub: id, role: 'authenticated', aud: 'authenticated' })
         .setProtectedHeader({ alg: 'HS256' })
         .setIssuedAt()
         .setExpirationTime('1h')
         .sign(secret);
-      const { rows } = await backend.db.query<{ short_id: string }>('select short_id from public.profiles where id = $1', [id]);
-      users[role] = { id, client: clientFor(backend.url, backend.anonKey, token), shortId: rows[0].short_id };
+      const { rows } = await backend.db.query<{ short_id: string }>(
+        'select short_id from public.profiles where id = $1',
+        [id],
+      );
+      users[role] = {
+        id,
+        client: clientFor(backend.url, backend.anonKey, token),
+        shortId: rows[0].short_id,
+      };
     }
     const { patient, nurvik, provider } = users;
     await backend.db.query(
@@ -48,12 +61,20 @@ describe('the app’s select strings over its own tables', () => {
       .from('medicines')
       .insert([
         { patient_id: patient.id, name: 'Shared pill', schedule_times: ['08:00'], is_active: true },
-        { patient_id: patient.id, name: 'Private pill', schedule_times: ['20:00'], is_active: true },
+        {
+          patient_id: patient.id,
+          name: 'Private pill',
+          schedule_times: ['20:00'],
+          is_active: true,
+        },
       ])
       .select('id, name');
     expect(error).toBeNull();
     sharedMedicine = data!.find((m) => m.name === 'Shared pill')!.id as string;
-    await backend.db.query('insert into public.medicine_provider_access (medicine_id, provider_id, patient_id) values ($1, $2, $3)', [sharedMedicine, provider.id, patient.id]);
+    await backend.db.query(
+      'insert into public.medicine_provider_access (medicine_id, provider_id, patient_id) values ($1, $2, $3)',
+      [sharedMedicine, provider.id, patient.id],
+    );
   });
   afterAll(async () => {
     await backend?.stop();
@@ -71,7 +92,12 @@ describe('the app’s select strings over its own tables', () => {
     const byCounterpart = new Map(data!.map((r) => [r.nurvik_id ? 'nurvik' : 'provider', r]));
     expect(byCounterpart.get('nurvik')).toMatchObject({
       status: 'active',
-      patient: { id: patient.id, full_name: 'Pat Patient', role: 'patient', short_id: patient.shortId },
+      patient: {
+        id: patient.id,
+        full_name: 'Pat Patient',
+        role: 'patient',
+        short_id: patient.shortId,
+      },
       nurvik: { id: nurvik.id, full_name: 'Nia Carer', role: 'nurvik', short_id: nurvik.shortId },
       provider: null,
     });
@@ -98,7 +124,12 @@ describe('the app’s select strings over its own tables', () => {
       .order('created_at', { ascending: false });
     expect(error).toBeNull();
     expect(data).toHaveLength(1);
-    expect(data![0]).toMatchObject({ id: sharedMedicine, name: 'Shared pill', schedule_times: ['08:00'], patient: { full_name: 'Pat Patient', short_id: users.patient.shortId } });
+    expect(data![0]).toMatchObject({
+      id: sharedMedicine,
+      name: 'Shared pill',
+      schedule_times: ['08:00'],
+      patient: { full_name: 'Pat Patient', short_id: users.patient.shortId },
+    });
   });
 
   it('a provider lists its active patients with their names', async () => {
@@ -108,19 +139,35 @@ describe('the app’s select strings over its own tables', () => {
       .eq('provider_id', users.provider.id)
       .eq('status', 'active');
     expect(error).toBeNull();
-    expect(data).toEqual([{ patient_id: users.patient.id, patient: { full_name: 'Pat Patient', short_id: users.patient.shortId } }]);
+    expect(data).toEqual([
+      {
+        patient_id: users.patient.id,
+        patient: { full_name: 'Pat Patient', short_id: users.patient.shortId },
+      },
+    ]);
   });
 
   it('an account reads its own role as one row', async () => {
-    const { data, error } = await users.nurvik.client.from('profiles').select('role').eq('id', users.nurvik.id).single();
+    const { data, error } = await users.nurvik.client
+      .from('profiles')
+      .select('role')
+      .eq('id', users.nurvik.id)
+      .single();
     expect(error).toBeNull();
     expect(data).toEqual({ role: 'nurvik' });
-    const other = await users.nurvik.client.from('profiles').select('role').eq('id', users.patient.id).maybeSingle();
+    const other = await users.nurvik.client
+      .from('profiles')
+      .select('role')
+      .eq('id', users.patient.id)
+      .maybeSingle();
     expect(other).toMatchObject({ data: null, error: null });
   });
 
   it('a caregiver reads its patient’s medicines, newest first, and nothing else', async () => {
-    const { data } = await users.nurvik.client.from('medicines').select('name, patient:patient_id(full_name)').order('name');
+    const { data } = await users.nurvik.client
+      .from('medicines')
+      .select('name, patient:patient_id(full_name)')
+      .order('name');
     expect(data).toEqual([
       { name: 'Private pill', patient: { full_name: 'Pat Patient' } },
       { name: 'Shared pill', patient: { full_name: 'Pat Patient' } },
@@ -130,11 +177,20 @@ describe('the app’s select strings over its own tables', () => {
   it('procedures answer as the app reads them: a map, and raised messages unchanged', async () => {
     const access = await users.patient.client.rpc('get_my_account_access');
     expect(access.error).toBeNull();
-    expect(access.data).toMatchObject({ is_admin: false, is_blocked: false, blocked_reason: null, server_time: expect.stringMatching(/Z$/) });
-    const self = await users.patient.client.rpc('request_connection_by_short_id', { search_short_id: users.patient.shortId });
+    expect(access.data).toMatchObject({
+      is_admin: false,
+      is_blocked: false,
+      blocked_reason: null,
+      server_time: expect.stringMatching(/Z$/),
+    });
+    const self = await users.patient.client.rpc('request_connection_by_short_id', {
+      search_short_id: users.patient.shortId,
+    });
     expect(self.status).toBe(400);
     expect(self.error?.message).toBe('You cannot connect to your own account.');
-    const unknown = await users.patient.client.rpc('request_connection_by_short_id', { search_short_id: 'NVK-999999' });
+    const unknown = await users.patient.client.rpc('request_connection_by_short_id', {
+      search_short_id: 'NVK-999999',
+    });
     expect(unknown.error?.message).toBe('No account found with this ID.');
   });
 });

@@ -13,7 +13,10 @@ const refused: [string, string, RequestInit?][] = [
   ['cast', `/rt_sentinel?select=${encodeURIComponent(`id::text${DROP}`)}`],
   ['json key as a name', `/rt_notes?select=${encodeURIComponent(`meta->>x')${DROP}`)}`],
   ['filter column', `/rt_sentinel?${encodeURIComponent(`secret"${DROP}`)}=eq.1`],
-  ['filter operator', `/rt_sentinel?secret=${encodeURIComponent(`eq;delete from public.rt_sentinel.x`)}`],
+  [
+    'filter operator',
+    `/rt_sentinel?secret=${encodeURIComponent(`eq;delete from public.rt_sentinel.x`)}`,
+  ],
   ['in list tail', `/rt_sentinel?id=${encodeURIComponent(`in.(1)${DROP}`)}`],
   ['order', `/rt_sentinel?order=${encodeURIComponent(`id${DROP}`)}`],
   ['order subquery', `/rt_sentinel?order=${encodeURIComponent('(select 1)')}`],
@@ -27,11 +30,27 @@ const refused: [string, string, RequestInit?][] = [
   ['table name', `/${encodeURIComponent(`rt_sentinel${DROP}`)}`],
   ['quoted table name', `/${encodeURIComponent('"rt_sentinel"')}`],
   ['function name', `/rpc/${encodeURIComponent(`rt_add${DROP}`)}`, { method: 'POST', body: '{}' }],
-  ['function argument name', `/rpc/rt_add`, { method: 'POST', body: JSON.stringify({ [`a${DROP}`]: 1 }) }],
+  [
+    'function argument name',
+    `/rpc/rt_add`,
+    { method: 'POST', body: JSON.stringify({ [`a${DROP}`]: 1 }) },
+  ],
   ['system function', `/rpc/pg_sleep`, { method: 'POST', body: '{"seconds":0}' }],
-  ['body column', `/rt_notes`, { method: 'POST', body: JSON.stringify({ [`title") values ('x')${DROP}`]: 1 }) }],
-  ['columns parameter', `/rt_notes?columns=${encodeURIComponent(`"title"${DROP}`)}`, { method: 'POST', body: '[{"title":"x"}]' }],
-  ['on_conflict', `/rt_notes?on_conflict=${encodeURIComponent(`id)${DROP}`)}`, { method: 'POST', body: '{"title":"x"}', headers: { Prefer: 'resolution=merge-duplicates' } }],
+  [
+    'body column',
+    `/rt_notes`,
+    { method: 'POST', body: JSON.stringify({ [`title") values ('x')${DROP}`]: 1 }) },
+  ],
+  [
+    'columns parameter',
+    `/rt_notes?columns=${encodeURIComponent(`"title"${DROP}`)}`,
+    { method: 'POST', body: '[{"title":"x"}]' },
+  ],
+  [
+    'on_conflict',
+    `/rt_notes?on_conflict=${encodeURIComponent(`id)${DROP}`)}`,
+    { method: 'POST', body: '{"title":"x"}', headers: { Prefer: 'resolution=merge-duplicates' } },
+  ],
   ['profile header', `/rt_sentinel`, { headers: { 'Accept-Profile': `public${DROP}` } }],
   ['json key with a statement', `/rt_notes?meta->>${encodeURIComponent(`a'${DROP}`)}=eq.1`],
   ['value of another type', `/rt_sentinel?id=${encodeURIComponent(`eq.1${DROP}`)}`],
@@ -81,7 +100,11 @@ describe.each(kinds)('names and values from requests never reach SQL as text on 
 
   it('a value with SQL is stored as typed', async () => {
     const title = `x'); delete from public.rt_sentinel; --`;
-    const { data } = await f.alice.client.from('rt_notes').insert({ title, body: '$1 $$ \\' }).select('title, body').single();
+    const { data } = await f.alice.client
+      .from('rt_notes')
+      .insert({ title, body: '$1 $$ \\' })
+      .select('title, body')
+      .single();
     expect(data).toEqual({ title, body: '$1 $$ \\' });
     await sentinelSurvives();
   });

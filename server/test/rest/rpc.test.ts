@@ -27,13 +27,36 @@ describe.each(kinds)('functions through /rest/v1/rpc on %s', (kind) => {
     ['a scalar with a defaulted argument', () => alice.rpc('rt_add', { a: 1 }), 3],
     ['a scalar by GET', () => alice.rpc('rt_add', { a: 5 }, { get: true }), 7],
     ['json built in SQL', () => alice.rpc('rt_note_stats'), { count: 3, me: 'ALICE' }],
-    ['jsonb and an array argument', () => alice.rpc('rt_echo', { payload: { k: [1, 'two'] }, tags: ['a', 'b'] }), { payload: { k: [1, 'two'] }, tags: ['a', 'b'] }],
-    ['an array argument by GET', () => alice.rpc('rt_echo', { payload: '{}', tags: ['a', 'b'] }, { get: true }), { payload: {}, tags: ['a', 'b'] }],
+    [
+      'jsonb and an array argument',
+      () => alice.rpc('rt_echo', { payload: { k: [1, 'two'] }, tags: ['a', 'b'] }),
+      { payload: { k: [1, 'two'] }, tags: ['a', 'b'] },
+    ],
+    [
+      'an array argument by GET',
+      () => alice.rpc('rt_echo', { payload: '{}', tags: ['a', 'b'] }, { get: true }),
+      { payload: {}, tags: ['a', 'b'] },
+    ],
     ['a set of scalars', () => alice.rpc('rt_numbers', { n: 3 }), [1, 2, 3]],
-    ['a table of named columns', () => alice.rpc('rt_pairs', { n: 2 }), [{ k: 1, label: 'n1' }, { k: 2, label: 'n2' }]],
-    ['one composite row as an object', () => alice.rpc('rt_first_note').select('title'), { title: 'one' }],
+    [
+      'a table of named columns',
+      () => alice.rpc('rt_pairs', { n: 2 }),
+      [
+        { k: 1, label: 'n1' },
+        { k: 2, label: 'n2' },
+      ],
+    ],
+    [
+      'one composite row as an object',
+      () => alice.rpc('rt_first_note').select('title'),
+      { title: 'one' },
+    ],
     ['void as null', () => alice.rpc('rt_nothing'), null],
-    ['the whole body to one unnamed jsonb argument', () => alice.rpc('rt_whole', { any: 'thing', n: 1 }), { any: 'thing', n: 1 }],
+    [
+      'the whole body to one unnamed jsonb argument',
+      () => alice.rpc('rt_whole', { any: 'thing', n: 1 }),
+      { any: 'thing', n: 1 },
+    ],
   ])('returns %s', async (_n, call, expected) => {
     const { data, error } = await call();
     expect(error).toBeNull();
@@ -41,7 +64,11 @@ describe.each(kinds)('functions through /rest/v1/rpc on %s', (kind) => {
   });
 
   it('a set of rows takes the table grammar and row rules apply inside', async () => {
-    const { data, count } = await alice.rpc('rt_notes_tagged', { tag: 'y' }, { count: 'exact' }).select('title, owner:owner_id(full_name)').order('title').limit(1);
+    const { data, count } = await alice
+      .rpc('rt_notes_tagged', { tag: 'y' }, { count: 'exact' })
+      .select('title, owner:owner_id(full_name)')
+      .order('title')
+      .limit(1);
     expect(data).toEqual([{ title: 'one', owner: { full_name: 'Alice' } }]);
     expect(count).toBe(2);
     const bob = await f.bob.client.rpc('rt_notes_tagged', { tag: 'y' }).select('title');
@@ -63,7 +90,12 @@ describe.each(kinds)('functions through /rest/v1/rpc on %s', (kind) => {
   it('a raised exception keeps its message for the user (400 P0001)', async () => {
     const { error, status } = await alice.rpc('rt_fail', { msg: 'Connection already exists' });
     expect(status).toBe(400);
-    expect(error).toEqual({ code: 'P0001', message: 'Connection already exists', details: null, hint: null });
+    expect(error).toEqual({
+      code: 'P0001',
+      message: 'Connection already exists',
+      details: null,
+      hint: null,
+    });
   });
 
   it('GET runs read-only: a writing function is refused with 405 and writes nothing', async () => {
@@ -72,14 +104,31 @@ describe.each(kinds)('functions through /rest/v1/rpc on %s', (kind) => {
     expect(r.error?.code).toBe('25006');
     const post = await alice.rpc('rt_stamp', { note_title: 'via post' });
     expect(typeof post.data).toBe('number');
-    const { rows } = await f.backend.db.query(`select title from public.rt_notes where title like 'via %'`);
+    const { rows } = await f.backend.db.query(
+      `select title from public.rt_notes where title like 'via %'`,
+    );
     expect(rows).toEqual([{ title: 'via post' }]);
   });
 
   it.each([
-    ['an unknown function', 'rt_nope', {}, 'Could not find the function public.rt_nope without parameters in the schema cache'],
-    ['an unknown argument', 'rt_add', { a: 1, c: 2 }, 'Could not find the function public.rt_add(a, c) in the schema cache'],
-    ['a missing required argument', 'rt_add', { b: 2 }, 'Could not find the function public.rt_add(b) in the schema cache'],
+    [
+      'an unknown function',
+      'rt_nope',
+      {},
+      'Could not find the function public.rt_nope without parameters in the schema cache',
+    ],
+    [
+      'an unknown argument',
+      'rt_add',
+      { a: 1, c: 2 },
+      'Could not find the function public.rt_add(a, c) in the schema cache',
+    ],
+    [
+      'a missing required argument',
+      'rt_add',
+      { b: 2 },
+      'Could not find the function public.rt_add(b) in the schema cache',
+    ],
   ])('%s is 404 PGRST202', async (_n, fn, args, message) => {
     const { error, status } = await alice.rpc(fn, args);
     expect(status).toBe(404);

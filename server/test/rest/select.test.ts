@@ -20,18 +20,33 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
       );
       ids[title] = r.rows[0].id;
     };
-    await note(f.alice.id, 'one', 'tags, meta, score, due', ['{x,y}', '{"a":1,"b":{"c":"deep"}}', '1.5', '2026-02-03']);
+    await note(f.alice.id, 'one', 'tags, meta, score, due', [
+      '{x,y}',
+      '{"a":1,"b":{"c":"deep"}}',
+      '1.5',
+      '2026-02-03',
+    ]);
     await note(f.alice.id, 'two', 'tags, done', ['{}', 'true']);
-    await note(f.alice.id, 'three', 'tags, score, body', ['{y}', '10', 'the fat cat sat on the mat']);
+    await note(f.alice.id, 'three', 'tags, score, body', [
+      '{y}',
+      '10',
+      'the fat cat sat on the mat',
+    ]);
     await note(f.bob.id, 'bob, (one)', 'tags', ['{}']);
     for (const [n, author, text] of [
       ['one', f.alice.id, 'c1'],
       ['one', f.bob.id, 'c2'],
       ['three', f.alice.id, 'c3'],
     ] as const) {
-      await db.query('insert into public.rt_comments (note_id, author_id, text) values ($1, $2, $3)', [ids[n], author, text]);
+      await db.query(
+        'insert into public.rt_comments (note_id, author_id, text) values ($1, $2, $3)',
+        [ids[n], author, text],
+      );
     }
-    await db.query(`insert into public.rt_links (patient_id, carer_id, status) values ($1, $2, 'active')`, [f.alice.id, f.bob.id]);
+    await db.query(
+      `insert into public.rt_links (patient_id, carer_id, status) values ($1, $2, 'active')`,
+      [f.alice.id, f.bob.id],
+    );
   });
   afterAll(async () => {
     await f?.stop();
@@ -47,9 +62,17 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
     ['rt_accounts(short_id)', { rt_accounts: { short_id: 'NVK-000001' } }],
     ['title,rt_comments(text)', { title: 'one', rt_comments: [{ text: 'c1' }, { text: 'c2' }] }],
     ['title,...owner_id(full_name)', { title: 'one', full_name: 'Alice' }],
-    ['due,created_at,tags,score', { due: '2026-02-03', created_at: '2026-01-02T03:04:05+00:00', tags: ['x', 'y'], score: 1.5 }],
+    [
+      'due,created_at,tags,score',
+      { due: '2026-02-03', created_at: '2026-01-02T03:04:05+00:00', tags: ['x', 'y'], score: 1.5 },
+    ],
   ])('select=%s shapes the row', async (select, expected) => {
-    const { data, error } = await alice.from('rt_notes').select(select).eq('title', 'one').order('id').single();
+    const { data, error } = await alice
+      .from('rt_notes')
+      .select(select)
+      .eq('title', 'one')
+      .order('id')
+      .single();
     expect(error).toBeNull();
     const row = data as unknown as Record<string, unknown>;
     for (const [k, v] of Object.entries(expected)) {
@@ -83,7 +106,10 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
       .eq('text', 'c3')
       .single();
     expect(error).toBeNull();
-    expect(data).toEqual({ text: 'c3', note: { title: 'three', owner: { full_name: 'Alice', short_id: 'NVK-000001' } } });
+    expect(data).toEqual({
+      text: 'c3',
+      note: { title: 'three', owner: { full_name: 'Alice', short_id: 'NVK-000001' } },
+    });
   });
 
   it('embeds to-many with their own filter, order and limit, keeping parents without matches', async () => {
@@ -101,18 +127,34 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
   });
 
   it('!inner drops parents whose embed is empty and filters on the embed narrow the parents', async () => {
-    const all = await alice.from('rt_notes').select('title, rt_comments!inner(text)').order('title');
+    const all = await alice
+      .from('rt_notes')
+      .select('title, rt_comments!inner(text)')
+      .order('title');
     expect(all.data?.map((r) => r.title)).toEqual(['one', 'three']);
-    const some = await alice.from('rt_notes').select('title, rt_comments!inner(text)').eq('rt_comments.text', 'c2');
+    const some = await alice
+      .from('rt_notes')
+      .select('title, rt_comments!inner(text)')
+      .eq('rt_comments.text', 'c2');
     expect(some.data).toEqual([{ title: 'one', rt_comments: [{ text: 'c2' }] }]);
-    const counted = await alice.from('rt_notes').select('title, rt_comments!inner(text)', { count: 'exact' }).eq('rt_comments.text', 'c3');
+    const counted = await alice
+      .from('rt_notes')
+      .select('title, rt_comments!inner(text)', { count: 'exact' })
+      .eq('rt_comments.text', 'c3');
     expect(counted.count).toBe(1);
   });
 
   it('an embed tested for null keeps or drops parents', async () => {
-    const without = await alice.from('rt_notes').select('title, rt_comments()').is('rt_comments', null);
+    const without = await alice
+      .from('rt_notes')
+      .select('title, rt_comments()')
+      .is('rt_comments', null);
     expect(without.data).toEqual([{ title: 'two' }]);
-    const withSome = await alice.from('rt_notes').select('title, rt_comments(id)').not('rt_comments', 'is', null).order('title');
+    const withSome = await alice
+      .from('rt_notes')
+      .select('title, rt_comments(id)')
+      .not('rt_comments', 'is', null)
+      .order('title');
     expect(withSome.data?.map((r) => r.title)).toEqual(['one', 'three']);
   });
 
@@ -126,20 +168,28 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
   });
 
   it('orders by a column of a to-one embed', async () => {
-    const { data } = await alice.from('rt_comments').select('text, author:author_id(full_name)').order('author(full_name)', { ascending: false }).order('text');
+    const { data } = await alice
+      .from('rt_comments')
+      .select('text, author:author_id(full_name)')
+      .order('author(full_name)', { ascending: false })
+      .order('text');
     expect(data?.map((r) => r.text)).toEqual(['c2', 'c1', 'c3']);
   });
 
   describe('relationship hints', () => {
     it('two keys to one table are ambiguous without a hint (300 PGRST201)', async () => {
-      const { error, status } = await alice.from('rt_links').select('status, rt_accounts(full_name)');
+      const { error, status } = await alice
+        .from('rt_links')
+        .select('status, rt_accounts(full_name)');
       expect(status).toBe(300);
       expect(error?.code).toBe('PGRST201');
       expect(error?.hint).toContain('rt_accounts!rt_links_patient_id_fkey');
     });
 
     it.each([
-      ['patient:rt_accounts!patient_id(full_name), carer:rt_accounts!rt_links_carer_id_fkey(full_name)'],
+      [
+        'patient:rt_accounts!patient_id(full_name), carer:rt_accounts!rt_links_carer_id_fkey(full_name)',
+      ],
       ['patient:patient_id(full_name), carer:carer_id(full_name)'],
     ])('%s picks each key', async (select) => {
       const { data, error } = await alice.from('rt_links').select(select).single();
@@ -148,7 +198,11 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
     });
 
     it('the reverse direction is to-many', async () => {
-      const { data } = await alice.from('rt_accounts').select('full_name, rt_links!patient_id(status)').eq('id', f.alice.id).single();
+      const { data } = await alice
+        .from('rt_accounts')
+        .select('full_name, rt_links!patient_id(status)')
+        .eq('id', f.alice.id)
+        .single();
       expect(data).toEqual({ full_name: 'Alice', rt_links: [{ status: 'active' }] });
     });
 
@@ -165,7 +219,10 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
     type B = any;
     const titles = async (q: (b: B) => unknown, client?: SupabaseClient) => {
       const base = (client ?? alice).from('rt_notes').select('title').order('title');
-      const { data, error } = await (q(base) as PromiseLike<{ data: { title: string }[] | null; error: unknown }>);
+      const { data, error } = await (q(base) as PromiseLike<{
+        data: { title: string }[] | null;
+        error: unknown;
+      }>);
       expect(error).toBeNull();
       return data?.map((r) => r.title);
     };
@@ -198,33 +255,58 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
       ['nested json path', (b) => b.eq('meta->b->>c', 'deep'), ['one']],
       ['date', (b) => b.gte('due', '2026-01-01'), ['one']],
       ['fts', (b) => b.textSearch('body', 'fat & cat'), ['three']],
-      ['plain fts with config', (b) => b.textSearch('body', 'fat cats', { type: 'plain', config: 'english' }), ['three']],
+      [
+        'plain fts with config',
+        (b) => b.textSearch('body', 'fat cats', { type: 'plain', config: 'english' }),
+        ['three'],
+      ],
       ['phrase fts', (b) => b.textSearch('body', 'fat cat', { type: 'phrase' }), ['three']],
-      ['websearch fts', (b) => b.textSearch('body', '"fat cat" -dog', { type: 'websearch', config: 'english' }), ['three']],
+      [
+        'websearch fts',
+        (b) => b.textSearch('body', '"fat cat" -dog', { type: 'websearch', config: 'english' }),
+        ['three'],
+      ],
       ['like any', (b) => b.likeAnyOf('title', ['o*', 'tw*']), ['one', 'two']],
       ['eq any', (b) => b.filter('title', 'eq(any)', '{one,three}'), ['one', 'three']],
       ['or', (b) => b.or('title.eq.one,title.eq.two'), ['one', 'two']],
       ['nested or/and', (b) => b.or('title.eq.two,and(score.gt.1,score.lt.5)'), ['one', 'two']],
       ['or with not', (b) => b.or('title.not.eq.one,score.is.null'), ['three', 'two']],
-      ['not.or() from the client', (b) => b.not('title', 'eq', 'two').or('title.eq.one,title.eq.two'), ['one']],
+      [
+        'not.or() from the client',
+        (b) => b.not('title', 'eq', 'two').or('title.eq.one,title.eq.two'),
+        ['one'],
+      ],
       ['or with in and cs', (b) => b.or('title.in.(one,two),tags.cs.{y}'), ['one', 'three', 'two']],
     ])('%s', async (_name, q, expected) => {
       expect(await titles(q)).toEqual(expected);
     });
 
     it('and=(...) and not.and=(...) combine', async () => {
-      const r = await f.http(`/rt_notes?select=title&order=title&and=(score.gt.1,score.lt.20)`, { token: f.alice.token });
-      expect(((await r.json()) as { title: string }[]).map((x) => x.title)).toEqual(['one', 'three']);
-      const n = await f.http(`/rt_notes?select=title&order=title&not.and=(score.gt.1,score.lt.20)`, { token: f.alice.token });
+      const r = await f.http(`/rt_notes?select=title&order=title&and=(score.gt.1,score.lt.20)`, {
+        token: f.alice.token,
+      });
+      expect(((await r.json()) as { title: string }[]).map((x) => x.title)).toEqual([
+        'one',
+        'three',
+      ]);
+      const n = await f.http(
+        `/rt_notes?select=title&order=title&not.and=(score.gt.1,score.lt.20)`,
+        { token: f.alice.token },
+      );
       expect(((await n.json()) as { title: string }[]).map((x) => x.title)).toEqual([]);
-      const o = await f.http(`/rt_notes?select=title&order=title&not.or=(title.eq.one,title.eq.two)`, { token: f.alice.token });
+      const o = await f.http(
+        `/rt_notes?select=title&order=title&not.or=(title.eq.one,title.eq.two)`,
+        { token: f.alice.token },
+      );
       expect(((await o.json()) as { title: string }[]).map((x) => x.title)).toEqual(['three']);
     });
 
     it('quoted values keep commas and parentheses', async () => {
       const bob = f.bob.client;
       expect(await titles((b) => b.in('title', ['bob, (one)', 'x']), bob)).toEqual(['bob, (one)']);
-      expect(await titles((b) => b.or('title.eq."bob, (one)",title.eq.none'), bob)).toEqual(['bob, (one)']);
+      expect(await titles((b) => b.or('title.eq."bob, (one)",title.eq.none'), bob)).toEqual([
+        'bob, (one)',
+      ]);
     });
   });
 
@@ -242,16 +324,26 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
     });
 
     it('range sends offset and limit and answers with Content-Range', async () => {
-      const r = await alice.from('rt_notes').select('title', { count: 'exact' }).order('title').range(1, 2);
+      const r = await alice
+        .from('rt_notes')
+        .select('title', { count: 'exact' })
+        .order('title')
+        .range(1, 2);
       expect(r.data).toEqual([{ title: 'three' }, { title: 'two' }]);
       expect(r.count).toBe(3);
       expect(r.status).toBe(206);
-      const raw = await f.http('/rt_notes?select=title&order=title&offset=1&limit=1', { token: f.alice.token, headers: { Prefer: 'count=exact' } });
+      const raw = await f.http('/rt_notes?select=title&order=title&offset=1&limit=1', {
+        token: f.alice.token,
+        headers: { Prefer: 'count=exact' },
+      });
       expect(raw.headers.get('content-range')).toBe('1-1/3');
     });
 
     it('honours a Range header', async () => {
-      const r = await f.http('/rt_notes?select=title&order=title', { token: f.alice.token, headers: { Range: '1-1', 'Range-Unit': 'items' } });
+      const r = await f.http('/rt_notes?select=title&order=title', {
+        token: f.alice.token,
+        headers: { Range: '1-1', 'Range-Unit': 'items' },
+      });
       expect(await r.json()).toEqual([{ title: 'three' }]);
       expect(r.headers.get('content-range')).toBe('1-1/*');
     });
@@ -269,17 +361,24 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
   });
 
   describe('counts and HEAD', () => {
-    it.each(['exact', 'planned', 'estimated'] as const)('count=%s comes back in Content-Range', async (count) => {
-      const { count: n, data } = await alice.from('rt_notes').select('id', { count }).limit(1);
-      expect(data).toHaveLength(1);
-      if (count === 'planned') expect(n).toBeGreaterThanOrEqual(0);
-      else expect(n).toBe(3);
-    });
+    it.each(['exact', 'planned', 'estimated'] as const)(
+      'count=%s comes back in Content-Range',
+      async (count) => {
+        const { count: n, data } = await alice.from('rt_notes').select('id', { count }).limit(1);
+        expect(data).toHaveLength(1);
+        if (count === 'planned') expect(n).toBeGreaterThanOrEqual(0);
+        else expect(n).toBe(3);
+      },
+    );
 
     it('HEAD carries the count without a body', async () => {
       const r = await alice.from('rt_notes').select('*', { count: 'exact', head: true });
       expect(r).toMatchObject({ data: null, error: null, count: 3, status: 200 });
-      const raw = await f.http('/rt_notes?select=*', { method: 'HEAD', token: f.alice.token, headers: { Prefer: 'count=exact' } });
+      const raw = await f.http('/rt_notes?select=*', {
+        method: 'HEAD',
+        token: f.alice.token,
+        headers: { Prefer: 'count=exact' },
+      });
       expect(raw.headers.get('content-range')).toBe('0-2/3');
       expect(await raw.text()).toBe('');
     });
@@ -299,7 +398,12 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
       ['many', 2],
     ] as const)('single() with %s', async (_n, rows) => {
       const q = alice.from('rt_notes').select('title');
-      const filtered = rows === 0 ? q.eq('title', 'none') : rows === 1 ? q.eq('title', 'one') : q.in('title', ['one', 'two']);
+      const filtered =
+        rows === 0
+          ? q.eq('title', 'none')
+          : rows === 1
+            ? q.eq('title', 'one')
+            : q.in('title', ['one', 'two']);
       const r = await filtered.single();
       if (rows === 1) expect(r).toMatchObject({ data: { title: 'one' }, error: null, status: 200 });
       else {
@@ -319,7 +423,12 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
       ['many', 2],
     ] as const)('maybeSingle() with %s', async (_n, rows) => {
       const q = alice.from('rt_notes').select('title');
-      const filtered = rows === 0 ? q.eq('title', 'none') : rows === 1 ? q.eq('title', 'one') : q.in('title', ['one', 'two']);
+      const filtered =
+        rows === 0
+          ? q.eq('title', 'none')
+          : rows === 1
+            ? q.eq('title', 'one')
+            : q.in('title', ['one', 'two']);
       const r = await filtered.maybeSingle();
       if (rows === 0) expect(r).toMatchObject({ data: null, error: null });
       else if (rows === 1) expect(r).toMatchObject({ data: { title: 'one' }, error: null });
@@ -329,17 +438,29 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
 
   describe('other representations', () => {
     it('csv()', async () => {
-      const { data } = await alice.from('rt_notes').select('title,score,tags').in('title', ['one', 'two']).order('title').csv();
+      const { data } = await alice
+        .from('rt_notes')
+        .select('title,score,tags')
+        .in('title', ['one', 'two'])
+        .order('title')
+        .csv();
       expect(data).toBe('title,score,tags\none,1.5,"[""x"",""y""]"\ntwo,,[]');
     });
 
     it('stripNulls() drops null members', async () => {
-      const { data } = await alice.from('rt_notes').select('title,score').eq('title', 'two').stripNulls();
+      const { data } = await alice
+        .from('rt_notes')
+        .select('title,score')
+        .eq('title', 'two')
+        .stripNulls();
       expect(data).toEqual([{ title: 'two' }]);
     });
 
     it('an unknown Accept is 406 PGRST107', async () => {
-      const r = await f.http('/rt_notes', { token: f.alice.token, headers: { Accept: 'application/xml' } });
+      const r = await f.http('/rt_notes', {
+        token: f.alice.token,
+        headers: { Accept: 'application/xml' },
+      });
       expect(r.status).toBe(406);
       expect(((await r.json()) as { code: string }).code).toBe('PGRST107');
     });
@@ -347,7 +468,9 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
 
   it('reloads its schema cache when a table appears after start', async () => {
     await alice.from('rt_notes').select('id').limit(1);
-    await f.backend.db.exec(`create table public.rt_late (id int primary key); grant select on public.rt_late to authenticated; insert into public.rt_late values (7);`);
+    await f.backend.db.exec(
+      `create table public.rt_late (id int primary key); grant select on public.rt_late to authenticated; insert into public.rt_late values (7);`,
+    );
     const { data, error } = await alice.from('rt_late').select('id');
     expect(error).toBeNull();
     expect(data).toEqual([{ id: 7 }]);

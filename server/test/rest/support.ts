@@ -3,7 +3,11 @@ import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
-import { createTestDatabase, startTempPostgres, type TempPostgres } from '../../src/testing/postgres.js';
+import {
+  createTestDatabase,
+  startTempPostgres,
+  type TempPostgres,
+} from '../../src/testing/postgres.js';
 
 export type Kind = 'pglite' | 'postgres';
 
@@ -145,19 +149,37 @@ export async function startFixture(kind: Kind, tag: string): Promise<Fixture> {
   if (kind === 'postgres') {
     const pg = await postgresServer();
     if (!pg) throw new Error('no PostgreSQL server');
-    databaseUrl = await createTestDatabase(pg.url, `nurvik_rest_${tag}_${process.pid}_${dbCounter++}`);
+    databaseUrl = await createTestDatabase(
+      pg.url,
+      `nurvik_rest_${tag}_${process.pid}_${dbCounter++}`,
+    );
   }
   const backend = await startTestBackend(databaseUrl ? { databaseUrl } : {});
   await backend.db.exec(FIXTURE_SQL);
   const secret = new TextEncoder().encode(backend.backend.keys.jwtSecret);
   const token = (claims: Record<string, unknown>, expiresIn: string | number = '1h') =>
-    new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt().setExpirationTime(expiresIn).sign(secret);
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime(expiresIn)
+      .sign(secret);
 
   const user = async (name: string, short: string) => {
     const id = randomUUID();
-    await backend.db.query(`insert into auth.users (id, email) values ($1, $2)`, [id, `${name}@example.test`]);
-    await backend.db.query(`insert into public.rt_accounts (id, full_name, short_id) values ($1, $2, $3)`, [id, name, short]);
-    const t = await token({ sub: id, role: 'authenticated', aud: 'authenticated', email: `${name}@example.test` });
+    await backend.db.query(`insert into auth.users (id, email) values ($1, $2)`, [
+      id,
+      `${name}@example.test`,
+    ]);
+    await backend.db.query(
+      `insert into public.rt_accounts (id, full_name, short_id) values ($1, $2, $3)`,
+      [id, name, short],
+    );
+    const t = await token({
+      sub: id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: `${name}@example.test`,
+    });
     return { id, token: t, client: clientFor(backend.url, backend.anonKey, t) };
   };
   const alice = await user('Alice', 'NVK-000001');

@@ -21,7 +21,11 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
 
   /** What is stored, read straight from the database (not through the service under test). */
   const stored = async () =>
-    (await f.backend.db.query<{ title: string; owner_id: string }>('select title, owner_id from public.rt_notes order by title')).rows;
+    (
+      await f.backend.db.query<{ title: string; owner_id: string }>(
+        'select title, owner_id from public.rt_notes order by title',
+      )
+    ).rows;
 
   describe('insert', () => {
     it('without select answers 201 with no body and stores the row', async () => {
@@ -40,18 +44,36 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
         .select('title, tags, done, owner_id, created_at');
       expect(status).toBe(201);
       expect(data).toEqual([
-        { title: 'b', tags: ['t'], done: false, owner_id: f.alice.id, created_at: '2026-01-02T03:04:05+00:00' },
-        { title: 'a', tags: [], done: false, owner_id: f.alice.id, created_at: '2026-01-02T03:04:05+00:00' },
+        {
+          title: 'b',
+          tags: ['t'],
+          done: false,
+          owner_id: f.alice.id,
+          created_at: '2026-01-02T03:04:05+00:00',
+        },
+        {
+          title: 'a',
+          tags: [],
+          done: false,
+          owner_id: f.alice.id,
+          created_at: '2026-01-02T03:04:05+00:00',
+        },
       ]);
     });
 
     it('returns embedded rows of what it wrote', async () => {
-      const { data } = await alice.from('rt_notes').insert({ title: 'e' }).select('title, owner:owner_id(full_name)').single();
+      const { data } = await alice
+        .from('rt_notes')
+        .insert({ title: 'e' })
+        .select('title, owner:owner_id(full_name)')
+        .single();
       expect(data).toEqual({ title: 'e', owner: { full_name: 'Alice' } });
     });
 
     it('fills keys missing from some objects with NULL, or with the default under missing=default', async () => {
-      const nulls = await alice.from('rt_notes').insert([{ title: 'a', tags: ['x'] }, { title: 'b' }]);
+      const nulls = await alice
+        .from('rt_notes')
+        .insert([{ title: 'a', tags: ['x'] }, { title: 'b' }]);
       expect(nulls.status).toBe(400);
       expect(nulls.error?.code).toBe('23502');
       expect(await stored()).toEqual([]);
@@ -67,17 +89,36 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
     });
 
     it('counts what it inserted', async () => {
-      const r = await alice.from('rt_notes').insert([{ title: 'a', tags: [] }, { title: 'b', tags: [] }], { count: 'exact' });
+      const r = await alice.from('rt_notes').insert(
+        [
+          { title: 'a', tags: [] },
+          { title: 'b', tags: [] },
+        ],
+        { count: 'exact' },
+      );
       expect(r.count).toBe(2);
     });
 
     it('stores values of every type as Postgres reads them', async () => {
       const { data } = await alice
         .from('rt_notes')
-        .insert({ title: 'typed', tags: ['a', 'b,c', 'd"e'], meta: { n: [1, { x: null }] }, score: '12.50', due: '2026-12-31', done: true })
+        .insert({
+          title: 'typed',
+          tags: ['a', 'b,c', 'd"e'],
+          meta: { n: [1, { x: null }] },
+          score: '12.50',
+          due: '2026-12-31',
+          done: true,
+        })
         .select('tags, meta, score, due, done')
         .single();
-      expect(data).toEqual({ tags: ['a', 'b,c', 'd"e'], meta: { n: [1, { x: null }] }, score: 12.5, due: '2026-12-31', done: true });
+      expect(data).toEqual({
+        tags: ['a', 'b,c', 'd"e'],
+        meta: { n: [1, { x: null }] },
+        score: 12.5,
+        due: '2026-12-31',
+        done: true,
+      });
     });
 
     it('single() on a write that touched two rows rolls it back', async () => {
@@ -108,8 +149,15 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
 
   describe('upsert', () => {
     it('merges on the primary key', async () => {
-      const { data: first } = await alice.from('rt_notes').insert({ title: 'a', body: 'old' }).select('id').single();
-      const { data, error } = await alice.from('rt_notes').upsert({ id: first!.id, title: 'a', body: 'new' }).select('id, body');
+      const { data: first } = await alice
+        .from('rt_notes')
+        .insert({ title: 'a', body: 'old' })
+        .select('id')
+        .single();
+      const { data, error } = await alice
+        .from('rt_notes')
+        .upsert({ id: first!.id, title: 'a', body: 'new' })
+        .select('id, body');
       expect(error).toBeNull();
       expect(data).toEqual([{ id: first!.id, body: 'new' }]);
       expect(await stored()).toHaveLength(1);
@@ -139,7 +187,10 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
       await alice.from('rt_notes').insert({ title: 'a', body: 'old' });
       const { data, error } = await alice
         .from('rt_notes')
-        .upsert({ owner_id: f.alice.id, title: 'a', body: 'ignored' }, { onConflict: 'owner_id,title', ignoreDuplicates: true })
+        .upsert(
+          { owner_id: f.alice.id, title: 'a', body: 'ignored' },
+          { onConflict: 'owner_id,title', ignoreDuplicates: true },
+        )
         .select('body');
       expect(error).toBeNull();
       expect(data).toEqual([]);
@@ -164,7 +215,11 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
     });
 
     it('update with select returns the changed rows and the change is stored', async () => {
-      const { data, status } = await alice.from('rt_notes').update({ done: true, body: 'x' }).eq('title', 'a').select('title, done, body');
+      const { data, status } = await alice
+        .from('rt_notes')
+        .update({ done: true, body: 'x' })
+        .eq('title', 'a')
+        .select('title, done, body');
       expect(status).toBe(200);
       expect(data).toEqual([{ title: 'a', done: true, body: 'x' }]);
       const back = await alice.from('rt_notes').select('title, done').order('title');
@@ -175,16 +230,25 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
     });
 
     it('update without select answers 204 and counts when asked', async () => {
-      const r = await alice.from('rt_notes').update({ done: true }, { count: 'exact' }).in('title', ['a', 'b']);
+      const r = await alice
+        .from('rt_notes')
+        .update({ done: true }, { count: 'exact' })
+        .in('title', ['a', 'b']);
       expect(r).toMatchObject({ status: 204, data: null, count: 2 });
     });
 
     it('a row the caller may not see is matched by nothing and is no error', async () => {
-      const upd = await alice.from('rt_notes').update({ body: 'mine now' }).eq('title', 'bob').select();
+      const upd = await alice
+        .from('rt_notes')
+        .update({ body: 'mine now' })
+        .eq('title', 'bob')
+        .select();
       expect(upd).toMatchObject({ error: null, data: [] });
       const del = await alice.from('rt_notes').delete().eq('title', 'bob');
       expect(del).toMatchObject({ error: null, status: 204 });
-      const { rows } = await f.backend.db.query<{ body: string | null }>(`select body from public.rt_notes where title = 'bob'`);
+      const { rows } = await f.backend.db.query<{ body: string | null }>(
+        `select body from public.rt_notes where title = 'bob'`,
+      );
       expect(rows).toEqual([{ body: null }]);
     });
 
@@ -201,7 +265,11 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
     });
 
     it.each([
-      ['update', () => alice.from('rt_notes').update({ done: true }), 'UPDATE requires a WHERE clause'],
+      [
+        'update',
+        () => alice.from('rt_notes').update({ done: true }),
+        'UPDATE requires a WHERE clause',
+      ],
       ['delete', () => alice.from('rt_notes').delete(), 'DELETE requires a WHERE clause'],
     ])('%s without a filter is refused', async (_n, q, message) => {
       const r = await q();
@@ -211,9 +279,16 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
     });
 
     it('rollback() answers as if written and keeps nothing', async () => {
-      const { data } = await alice.from('rt_notes').update({ body: 'tmp' }).eq('title', 'a').select('body').rollback();
+      const { data } = await alice
+        .from('rt_notes')
+        .update({ body: 'tmp' })
+        .eq('title', 'a')
+        .select('body')
+        .rollback();
       expect(data).toEqual([{ body: 'tmp' }]);
-      const { rows } = await f.backend.db.query<{ body: string | null }>(`select body from public.rt_notes where title = 'a'`);
+      const { rows } = await f.backend.db.query<{ body: string | null }>(
+        `select body from public.rt_notes where title = 'a'`,
+      );
       expect(rows).toEqual([{ body: null }]);
     });
 
@@ -226,7 +301,9 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
       });
       expect(r.status).toBe(400);
       expect(((await r.json()) as { code: string }).code).toBe('PGRST124');
-      const { rows } = await f.backend.db.query(`select 1 from public.rt_notes where body = 'many'`);
+      const { rows } = await f.backend.db.query(
+        `select 1 from public.rt_notes where body = 'many'`,
+      );
       expect(rows).toHaveLength(0);
     });
 
@@ -237,12 +314,24 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
   });
 
   describe('database failures keep the hosted shape', () => {
-    it.each<[string, (f: Fixture) => PromiseLike<{ status: number; error: unknown }>, number, Record<string, unknown>]>([
+    it.each<
+      [
+        string,
+        (f: Fixture) => PromiseLike<{ status: number; error: unknown }>,
+        number,
+        Record<string, unknown>,
+      ]
+    >([
       [
         'a duplicate key',
         (fx) => fx.service.from('rt_bulletins').insert({ id: 1, message: 'again' }),
         409,
-        { code: '23505', message: 'duplicate key value violates unique constraint "rt_bulletins_pkey"', details: 'Key (id)=(1) already exists.', hint: null },
+        {
+          code: '23505',
+          message: 'duplicate key value violates unique constraint "rt_bulletins_pkey"',
+          details: 'Key (id)=(1) already exists.',
+          hint: null,
+        },
       ],
       [
         // Postgres keeps the key out of the message on a table with row rules.
@@ -252,14 +341,58 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
           return fx.alice.client.from('rt_notes').insert({ title: 'dup' });
         },
         409,
-        { code: '23505', message: 'duplicate key value violates unique constraint "rt_notes_owner_id_title_key"', details: null, hint: null },
+        {
+          code: '23505',
+          message: 'duplicate key value violates unique constraint "rt_notes_owner_id_title_key"',
+          details: null,
+          hint: null,
+        },
       ],
-      ['a missing referenced row', (fx) => fx.alice.client.from('rt_comments').insert({ note_id: 999999, author_id: fx.alice.id, text: 'x' }), 409, { code: '23503' }],
-      ['text that is not a number', (fx) => fx.alice.client.from('rt_notes').insert({ title: 'n', score: 'abc' }), 400, { code: '22P02', message: 'invalid input syntax for type numeric: "abc"' }],
-      ['a missing required value', (fx) => fx.alice.client.from('rt_notes').insert({ body: 'no title' }), 400, { code: '23502' }],
-      ['a column the table lacks', (fx) => fx.alice.client.from('rt_notes').insert({ title: 'x', nope: 1 }), 400, { code: 'PGRST204', message: "Could not find the 'nope' column of 'rt_notes' in the schema cache" }],
-      ['anon writing a row-protected table', (fx) => fx.anon.from('rt_notes').insert({ title: 'x', owner_id: fx.alice.id }), 401, { code: '42501', message: 'new row violates row-level security policy for table "rt_notes"' }],
-      ['a user writing for another', (fx) => fx.bob.client.from('rt_notes').insert({ title: 'x', owner_id: fx.alice.id }), 403, { code: '42501' }],
+      [
+        'a missing referenced row',
+        (fx) =>
+          fx.alice.client
+            .from('rt_comments')
+            .insert({ note_id: 999999, author_id: fx.alice.id, text: 'x' }),
+        409,
+        { code: '23503' },
+      ],
+      [
+        'text that is not a number',
+        (fx) => fx.alice.client.from('rt_notes').insert({ title: 'n', score: 'abc' }),
+        400,
+        { code: '22P02', message: 'invalid input syntax for type numeric: "abc"' },
+      ],
+      [
+        'a missing required value',
+        (fx) => fx.alice.client.from('rt_notes').insert({ body: 'no title' }),
+        400,
+        { code: '23502' },
+      ],
+      [
+        'a column the table lacks',
+        (fx) => fx.alice.client.from('rt_notes').insert({ title: 'x', nope: 1 }),
+        400,
+        {
+          code: 'PGRST204',
+          message: "Could not find the 'nope' column of 'rt_notes' in the schema cache",
+        },
+      ],
+      [
+        'anon writing a row-protected table',
+        (fx) => fx.anon.from('rt_notes').insert({ title: 'x', owner_id: fx.alice.id }),
+        401,
+        {
+          code: '42501',
+          message: 'new row violates row-level security policy for table "rt_notes"',
+        },
+      ],
+      [
+        'a user writing for another',
+        (fx) => fx.bob.client.from('rt_notes').insert({ title: 'x', owner_id: fx.alice.id }),
+        403,
+        { code: '42501' },
+      ],
     ])('%s', async (_n, call, status, error) => {
       const r = await call(f);
       expect(r.status).toBe(status);
@@ -272,7 +405,12 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
       ['a JSON scalar', '42', 400, 'PGRST102'],
       ['a list with a scalar', '[{"title":"a"}, 1]', 400, 'PGRST102'],
     ])('a body that is %s is refused and nothing is stored', async (_n, body, status, code) => {
-      const r = await f.http('/rt_notes', { method: 'POST', token: f.alice.token, headers: { 'Content-Type': 'application/json' }, body });
+      const r = await f.http('/rt_notes', {
+        method: 'POST',
+        token: f.alice.token,
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
       expect(r.status).toBe(status);
       expect(((await r.json()) as { code: string }).code).toBe(code);
       expect(await stored()).toEqual([]);
