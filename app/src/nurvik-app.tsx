@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { authNotifierProvider } from '@/core/providers/auth-provider';
 import { appRouterProvider } from '@/core/routing/app-router';
 import { useRead } from '@/core/scope/scope-hooks';
+import { AlarmPermissionDialogHost } from '@/core/services/alarm-permission-dialog';
 import { AppTheme } from '@/core/theme/app-theme';
 import { MessageBarHost } from '@/core/widgets/message-bar';
 import { appLifecycleProvider } from '@/platform/app-lifecycle';
@@ -35,6 +36,7 @@ export function NurvikApp({ onFirstFrame }: { onFirstFrame?: () => void }) {
       <CssBaseline />
       <MessageBarHost>
         <RouterProvider router={router} />
+        <AlarmPermissionDialogHost />
       </MessageBarHost>
     </ThemeProvider>
   );

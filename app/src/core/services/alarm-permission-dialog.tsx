@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
@@ -7,7 +7,13 @@ import { useRead } from '@/core/scope/scope-hooks';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
 import { localNotificationsProvider } from '@/platform/local-notifications';
-import { AlarmPermissionHelper, type AlarmPermissionContext, type AlarmPermissionPlatform, type MissingAlarmPermissions } from './alarm-permission-helper';
+import {
+  AlarmPermissionHelper,
+  installPermissionDialogHost,
+  type AlarmPermissionContext,
+  type AlarmPermissionPlatform,
+  type MissingAlarmPermissions,
+} from './alarm-permission-helper';
 
 export const PERMISSION_DIALOG_INTRO =
   'To ensure your medicine reminders and health alarms work even when the app is closed, please enable the following:';
@@ -72,35 +78,19 @@ export function PermissionDialog(props: {
   );
 }
 
-/**
- * For a screen that needs alarms: `ensureAlarmPermissions` as the helper runs it for this screen,
- * and the dialog element to render (null while none is open).
- */
-export function useAlarmPermissions(): {
-  ensureAlarmPermissions: (options?: { requireFullScreenIntent?: boolean }) => Promise<boolean>;
-  dialog: ReactNode;
-} {
-  const local = useRead(localNotificationsProvider);
-  const battery = useRead(alarmPermissionsProvider);
-  const mounted = useMounted();
-  const platform = useMemo(() => ({ local, battery }), [local, battery]);
+/** Pending dialog requests, shown one at a time. */
+function useDialogQueue(platform: AlarmPermissionPlatform) {
   const [open, setOpen] = useState<MissingAlarmPermissions | null>(null);
   const resolveRef = useRef<(() => void) | null>(null);
-  const context: AlarmPermissionContext = useMemo(
-    () => ({
-      platform,
-      mounted,
-      showPermissionDialog: (missing) =>
-        new Promise<void>((resolve) => {
-          resolveRef.current = resolve;
-          setOpen(missing);
-        }),
-    }),
-    [platform, mounted],
-  );
-  const ensureAlarmPermissions = useCallback(
-    (options?: { requireFullScreenIntent?: boolean }) => AlarmPermissionHelper.ensureAlarmPermissions(context, options),
-    [context],
+  const show = useCallback(
+    (missing: MissingAlarmPermissions) =>
+      new Promise<void>((resolve) => {
+        // A second request replaces the first; the first caller re-checks and goes on.
+        resolveRef.current?.();
+        resolveRef.current = resolve;
+        setOpen(missing);
+      }),
+    [],
   );
   const done = useCallback(() => {
     setOpen(null);
@@ -108,5 +98,41 @@ export function useAlarmPermissions(): {
     resolveRef.current = null;
   }, []);
   const dialog = open ? <PermissionDialog missing={open} platform={platform} onDone={done} /> : null;
+  return { show, dialog };
+}
+
+function useScopePlatform(): AlarmPermissionPlatform {
+  const local = useRead(localNotificationsProvider);
+  const battery = useRead(alarmPermissionsProvider);
+  return useMemo(() => ({ local, battery }), [local, battery]);
+}
+
+/**
+ * Mounted once at the app root: shows the permission dialog for any screen that calls
+ * `AlarmPermissionHelper.ensureAlarmPermissions` with only its `isShown`.
+ */
+export function AlarmPermissionDialogHost() {
+  const platform = useScopePlatform();
+  const { show, dialog } = useDialogQueue(platform);
+  useEffect(() => installPermissionDialogHost({ platform, show }), [platform, show]);
+  return <>{dialog}</>;
+}
+
+/**
+ * For a screen that renders the dialog itself: `ensureAlarmPermissions` for this screen, and the
+ * dialog element to render (null while none is open).
+ */
+export function useAlarmPermissions(): {
+  ensureAlarmPermissions: (options?: { requireFullScreenIntent?: boolean }) => Promise<boolean>;
+  dialog: ReactNode;
+} {
+  const platform = useScopePlatform();
+  const isShown = useMounted();
+  const { show, dialog } = useDialogQueue(platform);
+  const context: AlarmPermissionContext = useMemo(() => ({ platform, isShown, showPermissionDialog: show }), [platform, isShown, show]);
+  const ensureAlarmPermissions = useCallback(
+    (options?: { requireFullScreenIntent?: boolean }) => AlarmPermissionHelper.ensureAlarmPermissions(context, options),
+    [context],
+  );
   return { ensureAlarmPermissions, dialog };
 }

@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppScope, overrideWith } from '@/core/scope/app-scope';
 import { ScopeProvider } from '@/core/scope/scope-hooks';
 import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
 import { FakeAlarmPermissions } from '@/platform/alarm-permissions/fake';
 import { localNotificationsProvider } from '@/platform/local-notifications';
 import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
-import { BROWSER_ALARM_NOTE, PERMISSION_DIALOG_INTRO, useAlarmPermissions } from './alarm-permission-dialog';
+import { AlarmPermissionDialogHost, BROWSER_ALARM_NOTE, PERMISSION_DIALOG_INTRO, useAlarmPermissions } from './alarm-permission-dialog';
 import { AlarmPermissionHelper } from './alarm-permission-helper';
 
 function setup(arrange: (p: { local: FakeLocalNotifications; battery: FakeAlarmPermissions }) => void = () => undefined) {
@@ -101,6 +101,34 @@ describe('ensureAlarmPermissions', () => {
     });
     act(() => void p.ensure());
     expect(await screen.findByText(BROWSER_ALARM_NOTE)).toBeInTheDocument();
+  });
+});
+
+describe('the dialog host at the app root', () => {
+  it('shows the dialog for a screen that passes only whether it is shown', async () => {
+    const local = new FakeLocalNotifications();
+    const battery = new FakeAlarmPermissions();
+    local.exactAlarmsAllowed = false;
+    local.grantExactOnRequest = true;
+    const scope = new AppScope([overrideWith(localNotificationsProvider, local), overrideWith(alarmPermissionsProvider, battery)]);
+    render(
+      <ScopeProvider scope={scope}>
+        <AlarmPermissionDialogHost />
+      </ScopeProvider>,
+    );
+    let result: Promise<boolean> | undefined;
+    act(() => void (result = AlarmPermissionHelper.ensureAlarmPermissions({ isShown: () => true }, { requireFullScreenIntent: true })));
+    expect(await screen.findByText('Allow Exact Alarms')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Exact alarms' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(await result).toBe(true);
+    expect(local.callsOf('requestFullScreenIntentPermission')).toHaveLength(1);
+  });
+
+  it('refuses, rather than waiting forever, when no host is mounted', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await AlarmPermissionHelper.ensureAlarmPermissions({ isShown: () => true })).toBe(false);
+    warn.mockRestore();
   });
 });
 

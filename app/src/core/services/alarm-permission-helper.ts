@@ -16,11 +16,28 @@ export interface AlarmPermissionPlatform {
 
 /** What `ensureAlarmPermissions` needs from the calling screen. */
 export interface AlarmPermissionContext {
-  readonly platform: AlarmPermissionPlatform;
   /** False once the screen is gone. */
-  mounted(): boolean;
-  /** Shows the dialog and resolves when the user closes it with "Done". */
-  showPermissionDialog(missing: MissingAlarmPermissions): Promise<void>;
+  isShown(): boolean;
+  /** The platform to ask; the dialog host's (the app scope's) when left out. */
+  readonly platform?: AlarmPermissionPlatform;
+  /** Shows the dialog and resolves when the user closes it; the dialog host's when left out. */
+  showPermissionDialog?(missing: MissingAlarmPermissions): Promise<void>;
+}
+
+/** The app root's dialog host: it shows the dialog over whatever screen asked. */
+export interface PermissionDialogHost {
+  readonly platform: AlarmPermissionPlatform;
+  show(missing: MissingAlarmPermissions): Promise<void>;
+}
+
+let dialogHost: PermissionDialogHost | null = null;
+
+/** Installed by the dialog host while it is mounted; the returned function removes it. */
+export function installPermissionDialogHost(host: PermissionDialogHost): () => void {
+  dialogHost = host;
+  return () => {
+    if (dialogHost === host) dialogHost = null;
+  };
 }
 
 async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {
@@ -90,15 +107,19 @@ export class AlarmPermissionHelper {
   /** True when alarms can ring; shows the dialog first when something is missing. Never throws. */
   static async ensureAlarmPermissions(context: AlarmPermissionContext, options: { requireFullScreenIntent?: boolean } = {}): Promise<boolean> {
     try {
-      const missing = await AlarmPermissionHelper.#check(context.platform);
+      const platform = context.platform ?? dialogHost?.platform;
+      if (!platform) throw new Error('No alarm permission platform: the dialog host is not mounted.');
+      const missing = await AlarmPermissionHelper.#check(platform);
       if (missing.notifications || missing.exactAlarms || missing.batteryOptimization) {
-        if (!context.mounted()) return false;
-        await context.showPermissionDialog(missing);
-        const after = await AlarmPermissionHelper.#check(context.platform);
+        if (!context.isShown()) return false;
+        const show = context.showPermissionDialog?.bind(context) ?? dialogHost?.show;
+        if (!show) throw new Error('The permission dialog cannot be shown: no dialog host is mounted.');
+        await show(missing);
+        const after = await AlarmPermissionHelper.#check(platform);
         if (after.notifications || after.exactAlarms || after.batteryOptimization) return false;
       }
       if (!options.requireFullScreenIntent) return true;
-      const { granted } = await context.platform.local.requestFullScreenIntentPermission();
+      const { granted } = await platform.local.requestFullScreenIntentPermission();
       return granted ?? true;
     } catch (e) {
       console.warn('alarm permission check failed', e);

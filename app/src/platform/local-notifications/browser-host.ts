@@ -19,6 +19,8 @@ export class BrowserNotificationHost implements WebNotificationHost {
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<{ type?: string; id?: number }>) => {
       if (event.data?.type === CLICK_MESSAGE && typeof event.data.id === 'number') this.#clicks.get(event.data.id)?.();
     });
+    // Registered early, so a notification from a hidden tab does not wait for it.
+    void this.#serviceWorker();
     // Browsers only let a page play sound after the user touched it once; unlock on the first touch.
     const unlock = () => void this.#context()?.resume().catch(() => undefined);
     window.addEventListener('pointerdown', unlock, { once: true });
