@@ -51,6 +51,9 @@ export interface RestOptions {
   bodyLimit?: number;
 }
 
+/** Each object is one bound value on the missing=default path; Postgres takes at most 65535. */
+const MAX_DEFAULT_ROWS = 10_000;
+
 const STALE_TABLE = new Set(['42703', '42P01']);
 const STALE_FUNCTION = new Set(['42703', '42P01', '42883']);
 
@@ -536,6 +539,12 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
           : `insert into ${target} as "t_w" select from jsonb_array_elements(${b.params.add(JSON.stringify(rows))}::jsonb)`;
     } else if (prefer.missing === 'default' && rows.some((r) => cols.some((c) => !(c in r)))) {
       // Absent keys take the column default: one VALUES row per object, DEFAULT where a key is missing.
+      if (rows.length > MAX_DEFAULT_ROWS) {
+        throw restErrors.unsupported(
+          `missing=default takes at most ${MAX_DEFAULT_ROWS} objects per request`,
+          `The body has ${rows.length} objects.`,
+        );
+      }
       const values = rows.map((r) => {
         const p = b.params.add(JSON.stringify(r));
         return `(${cols.map((c) => (c in r ? `(jsonb_populate_record(null::${target}, ${p}::jsonb)).${ident(c)}` : 'default')).join(', ')})`;

@@ -71,10 +71,11 @@ describe('the app’s select strings over its own tables', () => {
       .select('id, name');
     expect(error).toBeNull();
     sharedMedicine = data!.find((m) => m.name === 'Shared pill')!.id as string;
-    await backend.db.query(
-      'insert into public.medicine_provider_access (medicine_id, provider_id, patient_id) values ($1, $2, $3)',
-      [sharedMedicine, provider.id, patient.id],
-    );
+    const share = await patient.client.rpc('set_medicine_provider_access', {
+      p_medicine_id: sharedMedicine,
+      p_provider_ids: [provider.id],
+    });
+    expect(share.error).toBeNull();
   });
   afterAll(async () => {
     await backend?.stop();

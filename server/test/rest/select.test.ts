@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { availableKinds, startFixture, type Fixture } from './support.js';
 
@@ -474,5 +474,30 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
     const { data, error } = await alice.from('rt_late').select('id');
     expect(error).toBeNull();
     expect(data).toEqual([{ id: 7 }]);
+  });
+
+  it('follows a column dropped after its cache was loaded', async () => {
+    await f.backend.db.exec(
+      `create table public.rt_shrinking (id int primary key, gone text); insert into public.rt_shrinking values (1, 'x');`,
+    );
+    expect((await alice.from('rt_shrinking').select('*')).data).toEqual([{ id: 1, gone: 'x' }]);
+    await f.backend.db.exec(`alter table public.rt_shrinking drop column gone`);
+    const { data, error } = await alice.from('rt_shrinking').select('*');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 1 }]);
+  });
+
+  it("reloads on NOTIFY pgrst, 'reload schema'", async () => {
+    await f.backend.db.exec(
+      `create table public.rt_renamed (id int primary key, before text); insert into public.rt_renamed values (1, 'x');`,
+    );
+    expect((await alice.from('rt_renamed').select('id')).data).toEqual([{ id: 1 }]);
+    await f.backend.db.exec(
+      `alter table public.rt_renamed add column after text default 'y'; notify pgrst, 'reload schema';`,
+    );
+    await vi.waitFor(async () => {
+      const { data } = await alice.from('rt_renamed').select('*');
+      expect(data).toEqual([{ id: 1, before: 'x', after: 'y' }]);
+    });
   });
 });
