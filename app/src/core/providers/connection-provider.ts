@@ -61,6 +61,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   #running = 0;
   #fetching: Promise<void> | null = null;
   #fetchAgain: Promise<void> | null = null;
+  #againClears = false;
   /** The account the lists belong to. */
   #owner: string | null = null;
 
@@ -136,9 +137,9 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     if (!this.mounted || generation !== this.#generation || this.#sessionUserId !== userId) throw new StaleAnswer();
   }
 
-  #begin(): void {
+  #begin(clearMessages = true): void {
     this.#running++;
-    this.state = this.state.copyWith({ isLoading: true, clearMessages: true });
+    this.state = this.state.copyWith({ isLoading: true, clearMessages });
   }
 
   #end(): boolean {
@@ -148,28 +149,39 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
 
   /** Reloads both lists. Resolves once a reload that began after this call has ended. */
   fetchConnections(): Promise<void> {
+    return this.#reload(true);
+  }
+
+  /**
+   * A reload for a change event keeps the messages: the action that caused the change reads its
+   * own message right after it ends, and a reload racing in must not wipe it first.
+   */
+  #reload(clearMessages: boolean): Promise<void> {
     if (!this.#sessionUserId) return Promise.resolve();
-    if (!this.#fetching) return this.#startFetch();
+    if (!this.#fetching) return this.#startFetch(clearMessages);
+    this.#againClears ||= clearMessages;
     this.#fetchAgain ??= this.#fetching.then(() => {
+      const clear = this.#againClears;
       this.#fetchAgain = null;
-      return this.#sessionUserId ? this.#startFetch() : undefined;
+      this.#againClears = false;
+      return this.#sessionUserId ? this.#startFetch(clear) : undefined;
     });
     return this.#fetchAgain;
   }
 
-  #startFetch(): Promise<void> {
-    const run = this._fetch().finally(() => {
+  #startFetch(clearMessages: boolean): Promise<void> {
+    const run = this._fetch(clearMessages).finally(() => {
       if (this.#fetching === run) this.#fetching = null;
     });
     this.#fetching = run;
     return run;
   }
 
-  async _fetch(): Promise<void> {
+  async _fetch(clearMessages = true): Promise<void> {
     const userId = this.#sessionUserId;
     if (!userId) return;
     const generation = this.#generation;
-    this.#begin();
+    this.#begin(clearMessages);
     try {
       const profile = await check(this.#client.from('profiles').select('role').eq('id', userId).single());
       this.#guard(userId, generation);
@@ -187,7 +199,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
         isLoading: busy,
         activeConnections: active,
         pendingRequests: pending,
-        clearMessages: true,
+        clearMessages,
       });
     } catch (e) {
       if (e instanceof StaleAnswer) return;
@@ -283,7 +295,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     const channel = this.#client
       .channel(`user_connections:${userId}`)
       .on('postgres_changes', { event: '*', schema: 'public', table: 'user_connections' }, () => {
-        void this.fetchConnections();
+        void this.#reload(false);
       })
       .subscribe();
     this.#channel = { userId, channel };
