@@ -6,6 +6,7 @@ import { bindingMatches, type Binding, type Change, type ChangeSubscriber } from
 import { filterSql, quoteIdent } from './filter.js';
 
 const BATCH = 256;
+const CALLERS_PER_TRANSACTION = 50;
 /** Changes waiting beyond this mean the database outruns delivery; older ones are dropped. */
 const MAX_QUEUE = 50_000;
 // jsonb_build_object takes at most 100 arguments.
@@ -45,6 +46,11 @@ interface Work {
   change: Change;
   /** per subscriber: the bindings this change may fire */
   candidates: Map<ChangeSubscriber, Binding[]>;
+}
+
+interface Group {
+  caller: Caller;
+  subs: Set<ChangeSubscriber>;
 }
 
 /** Per binding, whether the re-read (or, for a delete, the old) row passes its filter. */
@@ -134,7 +140,7 @@ export class Deliverer {
     }
     if (work.length === 0) return;
 
-    const groups = new Map<string, { caller: Caller; subs: Set<ChangeSubscriber> }>();
+    const groups = new Map<string, Group>();
     for (const w of work) {
       for (const s of w.candidates.keys()) {
         let g = groups.get(s.callerKey);
@@ -145,38 +151,52 @@ export class Deliverer {
         g.subs.add(s);
       }
     }
+    // Callers are handled in chunks, one transaction each, switching claims and role between
+    // them: fewer round trips than a transaction per caller. A failing chunk is retried caller
+    // by caller so one caller's failure costs no one else their delivery.
     const list = [...groups.values()];
+    const chunks: Group[][] = [];
+    const size = Math.min(CALLERS_PER_TRANSACTION, Math.ceil(list.length / this.concurrency));
+    for (let i = 0; i < list.length; i += size) chunks.push(list.slice(i, i + size));
     let next = 0;
     const worker = async () => {
-      while (next < list.length) {
-        const g = list[next++];
-        await this.deliverToGroup(g.caller, g.subs, work, tables);
+      while (next < chunks.length) {
+        const chunk = chunks[next++];
+        try {
+          await this.deliverChunk(chunk, work, tables);
+        } catch {
+          for (const g of chunk) {
+            try {
+              await this.deliverChunk([g], work, tables);
+            } catch (e) {
+              // A table changed under us, or a row rule failed for this caller: deliver
+              // nothing rather than guess, and describe the tables afresh next time.
+              this.log.warn(`realtime: re-read as ${clampRole(g.caller.role)} failed: ${(e as Error).message}`);
+              for (const w of work) this.catalog.forget(w.change.schema, w.change.table);
+            }
+          }
+        }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.concurrency, list.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(this.concurrency, chunks.length) }, worker));
   }
 
-  private async deliverToGroup(
-    caller: Caller,
-    subs: Set<ChangeSubscriber>,
-    work: Work[],
-    tables: Map<string, TableInfo | undefined>,
-  ): Promise<void> {
-    const role = clampRole(caller.role);
-    const mine = work.filter((w) => [...subs].some((s) => w.candidates.has(s)));
-    let outcomes: Map<Work, Outcome>;
-    try {
-      outcomes = await this.db.transaction(async (tx) => {
-        await setCallerFast(tx, caller);
-        return this.evaluate(tx, role, subs, mine, tables);
-      });
-    } catch (e) {
-      // A table changed under us, or a row rule failed for this caller: deliver nothing
-      // rather than guess, and describe the tables afresh for the next batch.
-      this.log.warn(`realtime: re-read as ${role} failed: ${(e as Error).message}`);
-      for (const w of mine) this.catalog.forget(w.change.schema, w.change.table);
-      return;
-    }
+  private async deliverChunk(chunk: Group[], work: Work[], tables: Map<string, TableInfo | undefined>): Promise<void> {
+    const results = await this.db.transaction(async (tx) => {
+      const out: { g: Group; mine: Work[]; outcomes: Map<Work, Outcome> }[] = [];
+      for (const g of chunk) {
+        const mine = work.filter((w) => [...g.subs].some((s) => w.candidates.has(s)));
+        await setCallerFast(tx, g.caller);
+        out.push({ g, mine, outcomes: await this.evaluate(tx, clampRole(g.caller.role), g.subs, mine, tables) });
+      }
+      return out;
+    });
+    for (const { g, mine, outcomes } of results) this.send(g, mine, outcomes, tables);
+  }
+
+  private send(g: Group, mine: Work[], outcomes: Map<Work, Outcome>, tables: Map<string, TableInfo | undefined>): void {
+    const role = clampRole(g.caller.role);
+    const subs = g.subs;
     for (const w of mine) {
       const o = outcomes.get(w);
       if (!o?.visible) continue;
