@@ -155,6 +155,11 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     return this.#alarms.localTimeZone ?? runtimeTimeZone();
   }
 
+  /** The zone dose days and course ends are read in. */
+  get timeZone(): string {
+    return this.#zone;
+  }
+
   /** True while the same account is signed in as when the operation started. */
   #stillFor(userId: string): boolean {
     return this.mounted && this.#userId === userId;

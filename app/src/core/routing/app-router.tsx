@@ -54,7 +54,10 @@ export function preloadFirstScreens(): Promise<void> {
   );
 }
 
-const MedicineListScreen = placeholder('My Medicines');
+const MedicineListScreen = lazyScreen(() => import('@/features/medicine/presentation/medicine-list-screen'));
+const AddMedicineScreen = lazyScreen(() => import('@/features/medicine/presentation/add-medicine-screen'));
+const MedicineDetailScreen = lazyScreen(() => import('@/features/medicine/presentation/medicine-detail-screen'));
+const MedicineReminderScreen = lazyScreen(() => import('@/features/medicine/presentation/medicine-reminder-screen'));
 
 /** Every route, in registration order: the one place where a path meets its screen. */
 export const routeTable: readonly RouteEntry[] = [
@@ -73,18 +76,18 @@ export const routeTable: readonly RouteEntry[] = [
   { path: RoutePaths.profile, stack: 'shell', screen: placeholder('Profile') },
   { path: RoutePaths.editProfile, stack: 'shell', screen: placeholder('Edit Profile') },
   { path: RoutePaths.connections, stack: 'root', screen: placeholder('Connections') },
-  { path: RoutePaths.addMedicine, stack: 'root', screen: placeholder('Add Medicine') },
+  { path: RoutePaths.addMedicine, stack: 'root', screen: AddMedicineScreen },
   {
     path: RoutePaths.medicineDetail,
     stack: 'root',
-    screen: placeholder('Medicine Details'),
+    screen: MedicineDetailScreen,
     acceptsArgument: (argument) => argument !== undefined && argument !== null,
     withoutArgument: MedicineListScreen,
   },
   {
     path: RoutePaths.medicineReminder,
     stack: 'root',
-    screen: placeholder('Medicine Reminder'),
+    screen: MedicineReminderScreen,
     acceptsArgument: (argument) => argument instanceof MedicineReminderPayload,
     withoutArgument: MedicineListScreen,
   },
