@@ -54,6 +54,9 @@ export interface RestOptions {
 /** Each object is one bound value on the missing=default path; Postgres takes at most 65535. */
 const MAX_DEFAULT_ROWS = 10_000;
 
+/** Least time between two reads of the catalog. */
+const RELOAD_SPACING_MS = 200;
+
 const STALE_TABLE = new Set(['42703', '42P01']);
 const STALE_FUNCTION = new Set(['42703', '42P01', '42883']);
 
@@ -69,6 +72,7 @@ class SchemaHolder {
   private loading: Promise<SchemaCache> | undefined;
   private unlisten: (() => Promise<void>) | undefined;
   private listening: Promise<void> | undefined;
+  private lastLoad = 0;
 
   constructor(private readonly ctx: BackendContext) {}
 
@@ -88,7 +92,14 @@ class SchemaHolder {
   /** Reloads unless someone already replaced `stale`; concurrent callers share one load. */
   reload(stale: SchemaCache | undefined): Promise<SchemaCache> {
     if (this.current && this.current !== stale) return Promise.resolve(this.current);
-    this.loading ??= loadSchemaCache(this.ctx.db)
+    // Misses come from callers (any unknown table name), so catalog reads are spaced out:
+    // a miss waits for the next read instead of starting one each.
+    const wait = Math.max(0, this.lastLoad + RELOAD_SPACING_MS - Date.now());
+    this.loading ??= new Promise((resolve) => setTimeout(resolve, wait))
+      .then(() => {
+        this.lastLoad = Date.now();
+        return loadSchemaCache(this.ctx.db);
+      })
       .then((c) => {
         this.current = c;
         return c;
