@@ -39,3 +39,16 @@ export async function blockAccount(account: Account, reason: string): Promise<vo
   const { error } = await admin.rpc('admin_set_user_block', { p_user_id: account.id, p_blocked: true, p_reason: reason });
   if (error) throw error;
 }
+
+/** Asks for the password-reset mail and returns its link, from the development outbox. */
+export async function passwordResetLink(account: Account): Promise<string> {
+  const { error } = await client(process.env.NURVIK_E2E_ANON_KEY!).auth.resetPasswordForEmail(account.email, {
+    redirectTo: `${url()}/reset-password`,
+  });
+  if (error) throw error;
+  const res = await fetch(`${url()}/_dev/mail.json`);
+  const { mails } = (await res.json()) as { mails: Array<{ to: string; links: string[] }> };
+  const link = mails.find((m) => m.to === account.email)?.links.find((l) => l.includes('type=recovery'));
+  if (!link) throw new Error('no recovery mail');
+  return link;
+}

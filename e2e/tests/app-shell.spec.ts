@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { blockAccount, createAccount, type Account } from '../support/accounts';
+import { blockAccount, createAccount, passwordResetLink, type Account } from '../support/accounts';
 
 // baseURL is known only after global setup started the backend.
 test.use({ baseURL: process.env.NURVIK_E2E_URL });
@@ -49,4 +49,14 @@ test('a blocked account lands on the account-status page with its reason', async
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/(login|onboarding)$/);
+});
+
+test('a password-reset link opened in the browser leads to the new-password page', async ({ page }) => {
+  const patient = await createAccount('patient');
+  await page.goto(await passwordResetLink(patient));
+  await expect(page).toHaveURL(/\/reset-password$/);
+  await expect(page.getByRole('heading', { name: 'Create New Password' })).toBeVisible();
+  // Recovery holds the user there: back leads nowhere else until the password is changed.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/reset-password$/);
 });
