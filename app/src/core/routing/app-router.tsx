@@ -34,6 +34,8 @@ export type RouteEntry = {
 // The router is where features meet; everything else imports no feature.
 const OnboardingScreen = lazyScreen(() => import('@/features/main-navigation/presentation/onboarding-screen'));
 const LoginScreen = lazyScreen(() => import('@/features/auth/presentation/login-screen'));
+const ForgotPasswordScreen = lazyScreen(() => import('@/features/auth/presentation/forgot-password-screen'));
+const ResetPasswordScreen = lazyScreen(() => import('@/features/auth/presentation/reset-password-screen'));
 const AccountStatusScreen = lazyScreen(() => import('@/features/access/presentation/account-status-screen'));
 const MainScaffold = lazyScreen(() => import('@/features/main-navigation/presentation/main-scaffold'));
 const PlaceholderPage = lazyScreen(async () => ({ default: (await import('@/core/widgets/placeholder-page')).PlaceholderPage }));
@@ -66,8 +68,8 @@ export const routeTable: readonly RouteEntry[] = [
   { path: RoutePaths.login, stack: 'root', screen: LoginScreen },
   { path: RoutePaths.accountStatus, stack: 'root', screen: AccountStatusScreen },
   { path: RoutePaths.admin, stack: 'root', screen: placeholder('Admin Dashboard') },
-  { path: RoutePaths.forgotPassword, stack: 'root', screen: placeholder('Forgot Password?') },
-  { path: RoutePaths.resetPassword, stack: 'root', screen: placeholder('Create New Password') },
+  { path: RoutePaths.forgotPassword, stack: 'root', screen: ForgotPasswordScreen },
+  { path: RoutePaths.resetPassword, stack: 'root', screen: ResetPasswordScreen },
   { path: RoutePaths.dashboard, stack: 'shell', screen: placeholder('Dashboard') },
   { path: RoutePaths.providerDashboard, stack: 'shell', screen: placeholder('Provider Dashboard') },
   { path: RoutePaths.nurvikDashboard, stack: 'shell', screen: placeholder('Nurvik Dashboard') },

@@ -9,6 +9,11 @@ export interface GoogleSignIn {
   /** An access token for the scopes; with `prompt` false it never asks the user and may give none. */
   authorizeScopes(options: { scopes: string[]; prompt: boolean }): Promise<{ accessToken: string | null }>;
   signOut(): Promise<void>;
+  /**
+   * True when this page was opened by the sign-in page coming back (the web's development identity
+   * leaves the app and returns with the answer); the next `authenticate` then settles at once with it.
+   */
+  hasRedirectResult(): boolean;
 }
 
 export class GoogleSignInError extends Error {

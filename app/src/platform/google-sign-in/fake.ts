@@ -11,6 +11,8 @@ export class FakeGoogleSignIn implements GoogleSignIn {
   /** Makes `authenticate` reject with this code ("canceled" for a user who backs out). */
   failCode: string | null = null;
   failDescription: string | null = null;
+  /** As after a return from the sign-in page. */
+  redirectResult = false;
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');
@@ -18,6 +20,7 @@ export class FakeGoogleSignIn implements GoogleSignIn {
 
   async authenticate(): Promise<{ idToken: string | null }> {
     this.calls.push('authenticate');
+    this.redirectResult = false;
     if (this.failCode) throw new GoogleSignInError(this.failCode, this.failDescription);
     return { idToken: this.idToken };
   }
@@ -29,5 +32,9 @@ export class FakeGoogleSignIn implements GoogleSignIn {
 
   async signOut(): Promise<void> {
     this.calls.push('signOut');
+  }
+
+  hasRedirectResult(): boolean {
+    return this.redirectResult;
   }
 }
