@@ -44,7 +44,8 @@ async function patient(name: string): Promise<Patient> {
 
 /** The patient asks the caregiver by short id; the caregiver accepts. */
 async function link(p: Patient, caregiver: TestAccount, caregiverClient: SupabaseClient): Promise<string> {
-  const { short_id } = await must(serviceClient(backend).from('profiles').select('short_id').eq('id', caregiver.id).single());
+  const profile = await must(serviceClient(backend).from('profiles').select('short_id').eq('id', caregiver.id).single());
+  const short_id = (profile as { short_id: string }).short_id;
   const [row] = await must(p.client.rpc('request_connection_by_short_id', { search_short_id: short_id }));
   await must(caregiverClient.from('user_connections').update({ status: 'active' }).eq('id', row.id));
   return row.id as string;
