@@ -27,7 +27,7 @@ test('a patient with a medicine due in a minute sees the alarm screen open on ti
   await page.clock.install({ time: NOW });
   await page.goto('/login');
   await page.getByLabel('Email Address').fill(patient.email);
-  await page.getByLabel('Password').fill(patient.password);
+  await page.getByRole('textbox', { name: 'Password' }).fill(patient.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page).toHaveURL(/\/dashboard$/);
 

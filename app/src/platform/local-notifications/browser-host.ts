@@ -144,6 +144,12 @@ export class BrowserNotificationHost implements WebNotificationHost {
     };
   }
 
+  /** The Web Locks API where there is one; a browser without it has one tab's worth of safety. */
+  exclusive<T>(step: () => Promise<T>): Promise<T> {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    return locks ? (locks.request('nurvik-local-notifications', step) as Promise<T>) : step();
+  }
+
   launchNotificationId(): number | null {
     const url = new URL(window.location.href);
     const raw = url.searchParams.get(LAUNCH_PARAM);

@@ -7,6 +7,13 @@ import { LOCAL_NOTIFICATIONS_KEY, WebLocalNotifications, type WebNotificationHos
 
 /** The browser as the scheduler sees it: permission, visibility, system notifications and the sound. */
 class ScriptedHost implements WebNotificationHost {
+  /** Tabs of one browser share their lock. */
+  constructor(private readonly lock: { chain: Promise<unknown> } = { chain: Promise.resolve() }) {}
+  exclusive<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.lock.chain.then(step);
+    this.lock.chain = run.catch(() => undefined);
+    return run;
+  }
   permissionState: NotificationPermission = 'granted';
   visible = true;
   launchId: number | null = null;
@@ -133,6 +140,22 @@ describe('local notifications in a browser', () => {
     p.clock.advance(2 * 60 * 60_000);
     p.host.wake();
     await vi.waitFor(() => expect(p.responses).toHaveLength(1));
+  });
+
+  it('rings an alarm in one tab only when the app is open twice, and silencing it in one tab silences the other', async () => {
+    const settings = new FakeKeyValueSettings();
+    const lock = { chain: Promise.resolve() as Promise<unknown> };
+    const [a, b] = [await page({ settings, host: new ScriptedHost(lock) }), await page({ settings, host: new ScriptedHost(lock) })];
+    await a.web.schedule(alarm(1, '2026-01-15T07:00:05Z', false));
+    a.clock.advance(5_000);
+    b.clock.advance(5_000);
+    await vi.waitFor(() => expect(a.responses.length + b.responses.length).toBe(1));
+    await Promise.all([a.web.checkDue(), b.web.checkDue()]);
+    expect(a.responses.length + b.responses.length).toBe(1);
+    const [ringing, other] = a.host.ringing === 1 ? [a, b] : [b, a];
+    await other.web.cancel({ id: 1 });
+    await ringing.web.checkDue();
+    expect(ringing.host.ringing).toBe(0);
   });
 
   it('shows a system notification for an alarm that rings while the page is hidden, and a click opens it', async () => {

@@ -25,6 +25,8 @@ export interface WebNotificationHost {
   startAlarmSound(): () => void;
   /** The id of the notification whose click opened this page, if any. */
   launchNotificationId(): number | null;
+  /** Runs `step` while no other tab of the app runs one. */
+  exclusive<T>(step: () => Promise<T>): Promise<T>;
 }
 
 interface StoredPlan {
@@ -54,14 +56,13 @@ const MAX_SHOWN = 200;
  */
 export class WebLocalNotifications implements LocalNotifications {
   readonly ringsWhileClosed = false;
-  readonly #plans = new Map<number, { request: ScheduleRequest; nextAt: Date }>();
-  readonly #shown = new Map<number, string | null>();
-  readonly #channels = new Map<string, NotificationChannel>();
+  #plans = new Map<number, { request: ScheduleRequest; nextAt: Date }>();
+  #shown = new Map<number, string | null>();
+  #channels = new Map<string, NotificationChannel>();
   readonly #ringing = new Map<number, () => void>();
   #onResponse: ((response: NotificationResponse) => void) | null = null;
-  #loaded: Promise<void> | null = null;
   #stopTimers: Array<() => void> = [];
-  #writes: Promise<void> = Promise.resolve();
+  #queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly settings: KeyValueSettings,
@@ -69,25 +70,40 @@ export class WebLocalNotifications implements LocalNotifications {
     private readonly host: WebNotificationHost,
   ) {}
 
-  #load(): Promise<void> {
-    this.#loaded ??= (async () => {
-      const { value } = await this.settings.get({ key: LOCAL_NOTIFICATIONS_KEY });
-      if (!value) return;
-      const state = parseState(value);
-      for (const p of state.plans) {
-        const at = new Date(p.request.at);
-        const nextAt = new Date(p.nextAt);
-        if (Number.isNaN(at.getTime()) || Number.isNaN(nextAt.getTime())) continue;
-        this.#plans.set(p.request.id, { request: { ...p.request, at }, nextAt });
-      }
-      for (const s of state.shown) this.#shown.set(s.id, s.payload);
-      for (const c of state.channels) this.#channels.set(c.id, c);
-    })();
-    return this.#loaded;
+  /**
+   * Every operation reads the stored list first and writes it back before the next one starts:
+   * the store, not this tab's memory, is the truth, so a second tab of the app that synced or
+   * silenced an alarm is seen here at the next step.
+   */
+  #exclusive<T>(step: () => Promise<T> | T): Promise<T> {
+    const run = this.#queue.then(() =>
+      this.host.exclusive(async () => {
+        await this.#refresh();
+        return step();
+      }),
+    );
+    this.#queue = run.catch(() => undefined);
+    return run;
   }
 
-  /** Writes are queued so they land in the order they were made. */
-  #persist(): Promise<void> {
+  async #refresh(): Promise<void> {
+    const { value } = await this.settings.get({ key: LOCAL_NOTIFICATIONS_KEY });
+    const state = value ? parseState(value) : { version: 1 as const, plans: [], shown: [], channels: [] };
+    const plans = new Map<number, { request: ScheduleRequest; nextAt: Date }>();
+    for (const p of state.plans) {
+      const at = new Date(p.request.at);
+      const nextAt = new Date(p.nextAt);
+      if (Number.isNaN(at.getTime()) || Number.isNaN(nextAt.getTime())) continue;
+      plans.set(p.request.id, { request: { ...p.request, at }, nextAt });
+    }
+    this.#plans = plans;
+    this.#shown = new Map(state.shown.map((x) => [x.id, x.payload]));
+    this.#channels = new Map(state.channels.map((c) => [c.id, c]));
+    // Silenced in another tab: stop ringing here too.
+    for (const id of [...this.#ringing.keys()]) if (!this.#shown.has(id)) this.#stopRinging(id);
+  }
+
+  async #persist(): Promise<void> {
     const state: StoredState = {
       version: 1,
       plans: [...this.#plans.values()].map(({ request, nextAt }) => ({
@@ -97,18 +113,17 @@ export class WebLocalNotifications implements LocalNotifications {
       shown: [...this.#shown].slice(-MAX_SHOWN).map(([id, payload]) => ({ id, payload })),
       channels: [...this.#channels.values()],
     };
-    const text = JSON.stringify(state);
-    const write = this.#writes.then(() => this.settings.set({ key: LOCAL_NOTIFICATIONS_KEY, value: text }));
-    this.#writes = write.catch(() => undefined);
-    return write;
+    await this.settings.set({ key: LOCAL_NOTIFICATIONS_KEY, value: JSON.stringify(state) });
   }
 
   async initialize(options: { defaultIcon: string; onResponse?: (response: NotificationResponse) => void }): Promise<void> {
-    await this.#load();
     if (options.onResponse) this.#onResponse = options.onResponse;
     if (this.#stopTimers.length === 0) {
-      this.#stopTimers.push(this.clock.every(CHECK_PERIOD_MS, () => void this.checkDue()));
-      this.#stopTimers.push(this.host.onWake(() => void this.checkDue()));
+      const check = () => {
+        this.checkDue().catch((e: unknown) => console.error('checking due alarms failed', e));
+      };
+      this.#stopTimers.push(this.clock.every(CHECK_PERIOD_MS, check));
+      this.#stopTimers.push(this.host.onWake(check));
     }
     await this.checkDue();
   }
@@ -116,64 +131,72 @@ export class WebLocalNotifications implements LocalNotifications {
   /** Stops the timers (the page is going away, or a test ends). */
   dispose(): void {
     for (const stop of this.#stopTimers.splice(0)) stop();
-    for (const stop of this.#ringing.values()) stop();
-    this.#ringing.clear();
+    for (const id of [...this.#ringing.keys()]) this.#stopRinging(id);
   }
 
-  async createChannel(channel: NotificationChannel): Promise<void> {
-    await this.#load();
-    if (this.#channels.has(channel.id)) return;
-    this.#channels.set(channel.id, channel);
-    await this.#persist();
+  createChannel(channel: NotificationChannel): Promise<void> {
+    return this.#exclusive(async () => {
+      if (this.#channels.has(channel.id)) return;
+      this.#channels.set(channel.id, channel);
+      await this.#persist();
+    });
   }
 
-  async listChannels(): Promise<{ channels: NotificationChannel[] }> {
-    await this.#load();
-    return { channels: [...this.#channels.values()] };
+  listChannels(): Promise<{ channels: NotificationChannel[] }> {
+    return this.#exclusive(() => ({ channels: [...this.#channels.values()] }));
   }
 
-  async show(notification: NotificationRequest): Promise<void> {
-    await this.#load();
-    this.#present(notification);
-    await this.#persist();
+  show(notification: NotificationRequest): Promise<void> {
+    return this.#exclusive(async () => {
+      this.#shown.delete(notification.id);
+      this.#shown.set(notification.id, notification.payload);
+      await this.#persist();
+      this.#present(notification);
+    });
   }
 
-  async schedule(request: ScheduleRequest): Promise<void> {
-    await this.#load();
-    this.#plans.set(request.id, { request, nextAt: request.at });
-    await this.#persist();
+  schedule(request: ScheduleRequest): Promise<void> {
+    return this.#exclusive(async () => {
+      this.#plans.set(request.id, { request, nextAt: request.at });
+      await this.#persist();
+    });
   }
 
-  async pending(): Promise<{ notifications: PendingNotification[] }> {
-    await this.#load();
-    return {
+  pending(): Promise<{ notifications: PendingNotification[] }> {
+    return this.#exclusive(() => ({
       notifications: [...this.#plans.values()].map(({ request: r }) => ({ id: r.id, title: r.title, body: r.body, payload: r.payload })),
-    };
+    }));
   }
 
-  async cancel(options: { id: number }): Promise<void> {
-    await this.#load();
-    this.#plans.delete(options.id);
-    this.#dismiss(options.id);
-    await this.#persist();
+  cancel(options: { id: number }): Promise<void> {
+    return this.#exclusive(async () => {
+      this.#plans.delete(options.id);
+      this.#shown.delete(options.id);
+      this.#dismiss(options.id);
+      await this.#persist();
+    });
   }
 
-  async cancelAll(): Promise<void> {
-    await this.#load();
-    this.#plans.clear();
-    for (const id of [...this.#shown.keys(), ...this.#ringing.keys()]) this.#dismiss(id);
-    await this.#persist();
+  cancelAll(): Promise<void> {
+    return this.#exclusive(async () => {
+      const ids = new Set([...this.#shown.keys(), ...this.#ringing.keys()]);
+      this.#plans.clear();
+      this.#shown.clear();
+      for (const id of ids) this.#dismiss(id);
+      await this.#persist();
+    });
   }
 
-  async launchDetails(): Promise<{ launchedByNotification: boolean; response: NotificationResponse | null }> {
-    await this.#load();
-    // Only an id travels in the address; the payload must be one this app posted.
-    const id = this.host.launchNotificationId();
-    if (id === null || !this.#shown.has(id)) return { launchedByNotification: false, response: null };
-    return {
-      launchedByNotification: true,
-      response: { id, payload: this.#shown.get(id) ?? null, actionId: null, responseType: 'selectedNotification' },
-    };
+  launchDetails(): Promise<{ launchedByNotification: boolean; response: NotificationResponse | null }> {
+    return this.#exclusive(() => {
+      // Only an id travels in the address; the payload must be one this app posted.
+      const id = this.host.launchNotificationId();
+      if (id === null || !this.#shown.has(id)) return { launchedByNotification: false, response: null };
+      return {
+        launchedByNotification: true,
+        response: { id, payload: this.#shown.get(id) ?? null, actionId: null, responseType: 'selectedNotification' as const },
+      };
+    });
   }
 
   async areNotificationsEnabled(): Promise<{ enabled: boolean | null }> {
@@ -200,45 +223,43 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   /** Fires everything whose time has come, oldest first. */
-  async checkDue(): Promise<void> {
-    await this.#load();
-    const now = this.clock.now();
-    const due = [...this.#plans.values()]
-      .filter((p) => p.nextAt.getTime() <= now.getTime())
-      .sort((a, b) => a.nextAt.getTime() - b.nextAt.getTime() || a.request.id - b.request.id);
-    if (due.length === 0) return;
-    for (const { request } of due) {
-      if (request.repeatDailyAt) {
-        // Days missed while the page was closed ring once, now; the next ring is in the future.
-        this.#plans.set(request.id, { request, nextAt: nextDaily(now, request.repeatDailyAt, request.timeZone) });
-      } else {
-        this.#plans.delete(request.id);
+  checkDue(): Promise<void> {
+    return this.#exclusive(async () => {
+      const now = this.clock.now();
+      const due = [...this.#plans.values()]
+        .filter((p) => p.nextAt.getTime() <= now.getTime())
+        .sort((a, b) => a.nextAt.getTime() - b.nextAt.getTime() || a.request.id - b.request.id);
+      if (due.length === 0) return;
+      for (const { request } of due) {
+        if (request.repeatDailyAt) {
+          // Days missed while the page was closed ring once, now; the next ring is in the future.
+          this.#plans.set(request.id, { request, nextAt: nextDaily(now, request.repeatDailyAt, request.timeZone) });
+        } else {
+          this.#plans.delete(request.id);
+        }
+        this.#shown.delete(request.id);
+        this.#shown.set(request.id, request.payload);
       }
-    }
-    // Persist first: a reload in the middle must not ring the same alarm twice.
-    await this.#persist();
-    for (const { request } of due) this.#present(request);
-    await this.#persist();
+      // Stored before it rings: a reload (or another tab) must not ring the same alarm again.
+      await this.#persist();
+      for (const { request } of due) this.#present(request);
+    });
   }
 
   #present(n: NotificationRequest): void {
-    this.#shown.delete(n.id);
-    this.#shown.set(n.id, n.payload);
     const { details } = n;
     if (details.fullScreenIntent) {
-      this.#ringing.get(n.id)?.();
+      this.#stopRinging(n.id);
       this.#ringing.set(n.id, this.host.startAlarmSound());
     }
-    if (!details.fullScreenIntent || !this.host.pageVisible()) {
-      if (this.host.permission() === 'granted') {
-        this.host.showSystemNotification({
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          requireInteraction: details.ongoing,
-          onClick: () => this.#respond({ id: n.id, payload: n.payload, actionId: null, responseType: 'selectedNotification' }),
-        });
-      }
+    if ((!details.fullScreenIntent || !this.host.pageVisible()) && this.host.permission() === 'granted') {
+      this.host.showSystemNotification({
+        id: n.id,
+        title: n.title,
+        body: n.body,
+        requireInteraction: details.ongoing,
+        onClick: () => this.#respond({ id: n.id, payload: n.payload, actionId: null, responseType: 'selectedNotification' }),
+      });
     }
     if (details.fullScreenIntent) {
       this.#respond({ id: n.id, payload: n.payload, actionId: null, responseType: 'fullScreenIntent' });
@@ -254,10 +275,13 @@ export class WebLocalNotifications implements LocalNotifications {
     }
   }
 
-  #dismiss(id: number): void {
+  #stopRinging(id: number): void {
     this.#ringing.get(id)?.();
     this.#ringing.delete(id);
-    this.#shown.delete(id);
+  }
+
+  #dismiss(id: number): void {
+    this.#stopRinging(id);
     this.host.closeSystemNotification(id);
   }
 
