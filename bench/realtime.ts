@@ -8,7 +8,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { startTestBackend, type TestBackend } from '../server/src/testing.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 200);
@@ -62,26 +63,45 @@ async function rawBaseline(b: TestBackend): Promise<number[]> {
   return times;
 }
 
-async function subscriber(b: TestBackend, token: string, times: number[]): Promise<WebSocket> {
-  const ws = new WebSocket(`${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`);
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
-  const joined = new Promise<void>((resolve, reject) => {
-    ws.on('message', (data: Buffer) => {
-      const [, , , event, payload] = JSON.parse(data.toString()) as [unknown, unknown, string, string, Record<string, unknown>];
-      if (event === 'phx_reply' && (payload.status as string) !== 'ok') reject(new Error(JSON.stringify(payload)));
-      if (event === 'phx_reply') resolve();
-      if (event === 'postgres_changes') {
-        const record = (payload.data as { record: { sent_at: number } }).record;
-        times.push(performance.now() - record.sent_at);
-      }
-    });
+/**
+ * The subscribers live in a worker thread, so parsing what they receive does not compete
+ * with the server for this thread. Times are absolute (timeOrigin + now) to compare across.
+ */
+const SUBSCRIBER_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.wsPath);
+const now = () => performance.timeOrigin + performance.now();
+const times = [];
+let open = 0;
+for (const token of workerData.tokens) {
+  const ws = new WebSocket(workerData.url);
+  ws.on('open', () => ws.send(JSON.stringify(['1', '1', 'realtime:bench', 'phx_join', {
+    config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'bench_events' }] }, access_token: token }])));
+  ws.on('message', (data) => {
+    const [, , , event, payload] = JSON.parse(data.toString());
+    if (event === 'phx_reply' && payload.status !== 'ok') throw new Error(JSON.stringify(payload));
+    if (event === 'phx_reply' && ++open === workerData.tokens.length) parentPort.postMessage({ joined: true });
+    if (event === 'postgres_changes') times.push(now() - payload.data.record.sent_at);
   });
-  ws.send(JSON.stringify(['1', '1', 'realtime:bench', 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'bench_events' }] }, access_token: token }]));
-  await joined;
-  // Heartbeats keep the server from closing a quiet socket during long runs.
-  const beat = setInterval(() => ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), 25_000);
-  ws.on('close', () => clearInterval(beat));
-  return ws;
+  setInterval(() => ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), 25000).unref();
+}
+parentPort.on('message', (m) => {
+  if (m === 'report') parentPort.postMessage({ count: times.length });
+  if (m === 'times') parentPort.postMessage({ times });
+});
+`;
+
+function ask<T>(w: Worker, message: string, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: Record<string, unknown>) => {
+      if (key in m) {
+        w.off('message', on);
+        resolve(m[key] as T);
+      }
+    };
+    w.on('message', on);
+    w.postMessage(message);
+  });
 }
 
 const mb = (n: number) => +(n / 1024 / 1024).toFixed(1);
@@ -94,25 +114,29 @@ try {
   global.gc?.();
   const before = process.memoryUsage();
   const secret = new TextEncoder().encode(b.backend.keys.jwtSecret);
-  const times: number[] = [];
-  const sockets: WebSocket[] = [];
+  const tokens: string[] = [];
   for (let i = 0; i < SUBSCRIBERS; i++) {
     const id = randomUUID();
     await b.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `bench${i}.${id.slice(0, 6)}@example.com`]);
-    const token = await new SignJWT({ sub: id, role: 'authenticated', aud: 'authenticated' })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setExpirationTime('1h')
-      .sign(secret);
-    sockets.push(await subscriber(b, token, times));
+    tokens.push(await new SignJWT({ sub: id, role: 'authenticated', aud: 'authenticated' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(secret));
   }
+  const worker = new Worker(SUBSCRIBER_WORKER, {
+    eval: true,
+    workerData: { tokens, url: `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${b.anonKey}&vsn=2.0.0`, wsPath: createRequire(import.meta.url).resolve('ws') },
+  });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.on('message', (m: { joined?: boolean }) => m.joined && resolve());
+  });
   const joined = process.memoryUsage();
 
   await paced(async () => {
-    await b.db.query('insert into public.bench_events (sent_at) values ($1)', [performance.now()]);
+    await b.db.query('insert into public.bench_events (sent_at) values ($1)', [performance.timeOrigin + performance.now()]);
   });
   const expected = Math.floor((SECONDS * 1000) / INTERVAL_MS) * SUBSCRIBERS;
-  const deadline = performance.now() + 60_000;
-  while (times.length < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  const deadline = performance.now() + 120_000;
+  while ((await ask<number>(worker, 'report', 'count')) < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+  const times = await ask<number[]>(worker, 'times', 'times');
   const after = process.memoryUsage();
   const rt = summary(times);
 
@@ -127,7 +151,7 @@ try {
     'subscribers joined': { 'rss MB': mb(joined.rss), 'heap MB': mb(joined.heapUsed) },
     'after the run': { 'rss MB': mb(after.rss), 'heap MB': mb(after.heapUsed) },
   });
-  for (const s of sockets) s.close();
+  await worker.terminate();
 } finally {
   await b.stop();
 }

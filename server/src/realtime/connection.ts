@@ -108,6 +108,7 @@ export class Connection {
   open = true;
   lastSeen = Date.now();
   private behindSince: number | undefined;
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -132,6 +133,16 @@ export class Connection {
   /** Sends unless the peer has fallen too far behind, in which case the socket is dropped. */
   sendRaw(data: string | Buffer): void {
     if (!this.open || !this.keepingUp()) return;
+    // Frames sent in one turn of the event loop (a delivery batch) go out in one write.
+    const raw = (this.ws as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+    if (!this.corked && raw?.cork && raw.uncork) {
+      this.corked = true;
+      raw.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        raw.uncork!();
+      });
+    }
     this.ws.send(data);
   }
 
@@ -166,6 +177,13 @@ export class Connection {
   terminate(): void {
     this.ws.terminate();
     this.teardown();
+  }
+
+  /** A clean close (1001, going away) on shutdown; the client reconnects on its own. */
+  shutdown(): void {
+    this.teardown();
+    this.ws.close(1001, 'server shutting down');
+    setTimeout(() => this.ws.terminate(), 1_000).unref();
   }
 
   private async handleRaw(buf: Buffer, isBinary: boolean): Promise<void> {

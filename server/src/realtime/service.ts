@@ -172,7 +172,7 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
     socketCount: () => connections.size,
     async close() {
       clearInterval(reaper);
-      for (const c of connections.values()) c.terminate();
+      for (const c of connections.values()) c.shutdown();
       connections.clear();
       await hub.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
