@@ -14,7 +14,8 @@ Commands:
   admin grant <email>           make an account an administrator
   admin revoke <email>          take administration away from an account
   jobs missed-doses --at <ISO>  run the missed-dose check as of that time
-  seed-demo                     fill the database with demonstration accounts and data
+  seed-demo [--force] [--timezone <IANA zone>]
+                                fill an empty database with demonstration accounts and data
   keys                          print the anon key and the service key
 
 Options:
@@ -101,7 +102,11 @@ async function dispatch(
   }
 }
 
-function commandFrom(positionals: string[], at: string | undefined): Command {
+function commandFrom(
+  positionals: string[],
+  at: string | undefined,
+  seedOptions: Record<string, unknown>,
+): Command {
   const [name, sub, arg, ...rest] = positionals;
   const extra = (n: number) => {
     if (positionals.length > n) throw new UsageError(`unexpected argument: ${positionals[n]}`);
@@ -121,7 +126,7 @@ function commandFrom(positionals: string[], at: string | undefined): Command {
       return parseCommand({ command: 'missed-doses', at });
     case 'seed-demo':
       extra(1);
-      return { command: 'seed-demo' };
+      return parseCommand({ command: 'seed-demo', options: seedOptions });
     default:
       throw new UsageError(`unknown command: ${name}`);
   }
@@ -138,6 +143,8 @@ async function main(argv: string[]): Promise<void> {
       host: { type: 'string' },
       url: { type: 'string' },
       at: { type: 'string' },
+      force: { type: 'boolean' },
+      timezone: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -177,7 +184,10 @@ async function main(argv: string[]): Promise<void> {
     console.log(`service key: ${keys.serviceKey}`);
     return;
   }
-  const cmd = commandFrom(positionals, values.at);
+  const cmd = commandFrom(positionals, values.at, {
+    ...(values.force ? { force: true } : {}),
+    ...(values.timezone ? { timezone: values.timezone } : {}),
+  });
   const result = await dispatch(settings, cmd, values.url);
   console.log(describeResult(cmd, result));
 }

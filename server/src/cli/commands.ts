@@ -44,7 +44,20 @@ export function parseCommand(body: unknown): Command {
       ) {
         throw new CommandError('seed-demo options must be an object');
       }
-      return { command: 'seed-demo', options: b.options as Record<string, unknown> | undefined };
+      {
+        const o = (b.options ?? {}) as Record<string, unknown>;
+        if (o.force !== undefined && typeof o.force !== 'boolean')
+          throw new CommandError('--force takes no value');
+        if (o.timezone !== undefined && typeof o.timezone !== 'string')
+          throw new CommandError('--timezone must be a zone name');
+        return {
+          command: 'seed-demo',
+          options: {
+            ...(o.force ? { force: true } : {}),
+            ...(o.timezone ? { timezone: o.timezone } : {}),
+          },
+        };
+      }
     default:
       throw new CommandError(`unknown command: ${String(b.command)}`);
   }
@@ -86,6 +99,8 @@ export async function runCommand(
       }
     }
   } catch (e) {
+    // seed-demo refuses a database that already has accounts.
+    if (e instanceof Error && e.name === 'SeedRefusedError') throw new CommandError(e.message);
     if (isPgError(e)) {
       if (MISSING_SCHEMA.has(e.code ?? '')) {
         throw missing(
