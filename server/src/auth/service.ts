@@ -629,9 +629,8 @@ export function createAuthService(
   async function verifyPost(req: IncomingMessage, res: ServerResponse) {
     const body = await readJson(req);
     const type = optString(body, 'type') ?? '';
-    const t =
-      optString(body, 'token_hash') ??
-      (optString(body, 'email') ? undefined : optString(body, 'token'));
+    // The mailed links carry the token itself, which is what token_hash names here.
+    const t = optString(body, 'token_hash');
     if (!t) throw authErrors.validation('Verify requires a token_hash');
     const session = await redeem(t, type);
     if (!session) throw authErrors.otpExpired();
