@@ -397,6 +397,8 @@ export class AppNotificationService implements NotificationService {
       this.#lastSavedToken = null;
     } catch (e) {
       this.#d.log.diagnostic(`Unable to remove device token: ${reasonOf(e)}`);
+    } finally {
+      await this.#d.push.release().catch((e: unknown) => this.#d.log.diagnostic(`Unable to release the push client: ${reasonOf(e)}`));
     }
   }
 

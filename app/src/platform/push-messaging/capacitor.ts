@@ -35,6 +35,9 @@ export class CapacitorPushMessaging implements PushMessaging {
     return { remove: () => void handle.then((h) => h.remove()).catch(() => undefined) };
   }
 
+  /** An FCM token stays with the device; removing its row is what stops the messages. */
+  async release(): Promise<void> {}
+
   setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): void {
     void this.#plugin.addListener('backgroundMessage', handler).catch((e: unknown) => console.error('background push handler not registered', e));
   }

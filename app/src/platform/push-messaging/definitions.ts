@@ -27,6 +27,8 @@ export interface PushMessaging {
   getInitialMessage(): Promise<{ message: RemoteMessage | null }>;
   addListener(event: 'message' | 'messageOpenedApp', listener: (message: RemoteMessage) => void): ListenerHandle;
   addListener(event: 'tokenRefresh', listener: (token: string) => void): ListenerHandle;
+  /** The signed-in account is leaving: stop receiving its messages on this device. */
+  release(): Promise<void>;
   /** Runs for a message that arrives while the app is not running (in its own context). */
   setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): void;
 }

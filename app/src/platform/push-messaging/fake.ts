@@ -1,7 +1,7 @@
 import type { ListenerHandle } from '../unavailable';
 import type { PushMessaging, PushPermission, RemoteMessage } from './definitions';
 
-export type PushCall = 'initialize' | 'requestPermission' | 'getToken' | 'getInitialMessage' | 'setBackgroundMessageHandler';
+export type PushCall = 'initialize' | 'requestPermission' | 'getToken' | 'getInitialMessage' | 'setBackgroundMessageHandler' | 'release';
 
 /** A scriptable push client: records calls, delivers what the test sends. */
 export class FakePushMessaging implements PushMessaging {
@@ -43,6 +43,10 @@ export class FakePushMessaging implements PushMessaging {
     const set = this.#listeners[event] as Set<typeof listener>;
     set.add(listener);
     return { remove: () => set.delete(listener) };
+  }
+
+  async release(): Promise<void> {
+    this.calls.push('release');
   }
 
   setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): void {

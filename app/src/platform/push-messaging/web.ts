@@ -95,14 +95,23 @@ export class RelayPushMessaging implements PushMessaging {
   /** A page has no separate background context: every message arrives as a foreground one. */
   setBackgroundMessageHandler(): void {}
 
+  /** Held messages of a signed-out account must not reach the next person at this browser. */
+  async release(): Promise<void> {
+    this.#wanted = false;
+    if (this.#retryTimer) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+    const socket = this.#socket;
+    this.#socket = null;
+    this.#sentAccessToken = null;
+    this.#failReady(new Error('The push relay connection was released.'));
+    socket?.close(1000);
+  }
+
   /** Closes the socket and stops reconnecting (tests; the page going away). */
   close(): void {
-    this.#wanted = false;
+    void this.release();
     this.#stopSessionCheck?.();
     this.#stopSessionCheck = null;
-    if (this.#retryTimer) clearTimeout(this.#retryTimer);
-    this.#socket?.close(1000);
-    this.#socket = null;
   }
 
   async #storedToken(): Promise<string | null> {
@@ -171,6 +180,8 @@ export class RelayPushMessaging implements PushMessaging {
   }
 
   async #deliver(socket: WebSocket, frame: { id: string; data: Record<string, unknown> }): Promise<void> {
+    // Not acknowledged: the relay keeps it for the account's next sign-in.
+    if (this.#socket !== socket || !this.options.accessToken()) return;
     const seen = await this.#seenIds();
     if (!seen.includes(frame.id)) {
       const data: Record<string, string> = {};
