@@ -107,12 +107,13 @@ export class BrowserNotificationHost implements WebNotificationHost {
   }
 
   /** Two-tone beeps every 1.2 s until stopped; marks the page so its state can be seen. */
-  startAlarmSound(): () => void {
+  startAlarmSound(): { stop: () => void; audible: boolean } {
     const root = document.documentElement;
     const count = Number(root.dataset.alarmSounds ?? '0') + 1;
     root.dataset.alarmSounds = String(count);
     root.dataset.alarmSound = 'playing';
     const ctx = this.#context();
+    const audible = ctx?.state === 'running';
     const beep = () => {
       if (!ctx) return;
       void ctx.resume().catch(() => undefined);
@@ -134,7 +135,7 @@ export class BrowserNotificationHost implements WebNotificationHost {
     beep();
     const timer = window.setInterval(beep, 1_200);
     let stopped = false;
-    return () => {
+    const stop = () => {
       if (stopped) return;
       stopped = true;
       window.clearInterval(timer);
@@ -142,6 +143,7 @@ export class BrowserNotificationHost implements WebNotificationHost {
       root.dataset.alarmSounds = String(Math.max(0, left));
       if (left <= 0) root.dataset.alarmSound = 'stopped';
     };
+    return { stop, audible };
   }
 
   /** The Web Locks API where there is one; a browser without it has one tab's worth of safety. */

@@ -43,10 +43,11 @@ class ScriptedHost implements WebNotificationHost {
   closeSystemNotification(id: number) {
     this.system.delete(id);
   }
+  audible = true;
   startAlarmSound() {
     const sound = { stopped: false };
     this.sounds.push(sound);
-    return () => (sound.stopped = true);
+    return { stop: () => void (sound.stopped = true), audible: this.audible };
   }
   launchNotificationId() {
     return this.launchId;
@@ -168,6 +169,16 @@ describe('local notifications in a browser', () => {
     expect(host.ringing).toBe(1);
     host.system.get(1)!.onClick();
     expect(p.responses.map((r) => r.responseType)).toEqual(['fullScreenIntent', 'selectedNotification']);
+  });
+
+  it('also posts a system notification when the browser keeps the page silent', async () => {
+    const host = new ScriptedHost();
+    host.audible = false;
+    const p = await page({ host });
+    await p.web.schedule(alarm(1, '2026-01-15T07:00:10Z'));
+    await p.tick(10_000);
+    expect(host.system.has(1)).toBe(true);
+    expect(p.responses.map((r) => r.responseType)).toEqual(['fullScreenIntent']);
   });
 
   it('shows an ordinary reminder as a system notification without the alarm sound', async () => {

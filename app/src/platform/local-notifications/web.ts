@@ -21,8 +21,12 @@ export interface WebNotificationHost {
   /** A system notification; `onClick` runs when the user clicks it while the page lives. */
   showSystemNotification(n: { id: number; title: string; body: string; requireInteraction: boolean; onClick: () => void }): void;
   closeSystemNotification(id: number): void;
-  /** Starts a repeating alarm sound; the returned function stops it. */
-  startAlarmSound(): () => void;
+  /**
+   * Starts a repeating alarm sound. `audible` is false when the browser keeps the page silent
+   * (no touch since it loaded); the scheduler then also posts a system notification, whose own
+   * sound the browser does not hold back.
+   */
+  startAlarmSound(): { stop: () => void; audible: boolean };
   /** The id of the notification whose click opened this page, if any. */
   launchNotificationId(): number | null;
   /** Runs `step` while no other tab of the app runs one. */
@@ -248,11 +252,14 @@ export class WebLocalNotifications implements LocalNotifications {
 
   #present(n: NotificationRequest): void {
     const { details } = n;
+    let audible = true;
     if (details.fullScreenIntent) {
       this.#stopRinging(n.id);
-      this.#ringing.set(n.id, this.host.startAlarmSound());
+      const sound = this.host.startAlarmSound();
+      this.#ringing.set(n.id, sound.stop);
+      audible = sound.audible;
     }
-    if ((!details.fullScreenIntent || !this.host.pageVisible()) && this.host.permission() === 'granted') {
+    if ((!details.fullScreenIntent || !this.host.pageVisible() || !audible) && this.host.permission() === 'granted') {
       this.host.showSystemNotification({
         id: n.id,
         title: n.title,
