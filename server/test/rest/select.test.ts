@@ -281,6 +281,25 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
       expect(await titles(q)).toEqual(expected);
     });
 
+    it.each<[string, string, number[]]>([
+      ['sl', '[6,9]', [1]],
+      ['sr', '[6,9]', [2]],
+      ['nxr', '[0,8]', [1]],
+      ['nxl', '[5,30]', [2]],
+      ['adj', '[5,10)', [1, 2]],
+      ['ov', '[4,11)', [1, 2]],
+      ['cs', '[2,3]', [1]],
+    ])('range operator %s', async (op, range, expected) => {
+      const { data, error } = await f.anon
+        .from('rt_bulletins')
+        .select('id, slot')
+        .filter('slot', op, range)
+        .order('id');
+      expect(error).toBeNull();
+      expect(data?.map((r) => r.id)).toEqual(expected);
+      expect(data?.[0]?.slot).toBe(expected[0] === 1 ? '[1,5)' : '[10,20)');
+    });
+
     it('and=(...) and not.and=(...) combine', async () => {
       const r = await f.http(`/rt_notes?select=title&order=title&and=(score.gt.1,score.lt.20)`, {
         token: f.alice.token,

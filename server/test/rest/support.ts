@@ -67,7 +67,8 @@ create table public.rt_bulletins (
   id int primary key,
   message text not null,
   starts timestamptz,
-  ratio numeric
+  ratio numeric,
+  slot int4range
 );
 alter table public.rt_bulletins enable row level security;
 create policy "everyone reads bulletins" on public.rt_bulletins for select to anon, authenticated using (true);
@@ -104,7 +105,7 @@ create function public.rt_whole(jsonb) returns jsonb
   language sql immutable as $$ select $1 $$;
 
 insert into public.rt_sentinel values (1, 'keep me');
-insert into public.rt_bulletins values (1, 'hello', '2026-03-04T05:06:07.5+00:00', 1.50), (2, 'world', null, 10);
+insert into public.rt_bulletins values (1, 'hello', '2026-03-04T05:06:07.5+00:00', 1.50, '[1,5)'), (2, 'world', null, 10, '[10,20)');
 `;
 
 export interface Fixture {
