@@ -69,7 +69,7 @@ describe('notification navigation', () => {
       state: new AuthState({ user: fakeUser(), isLoading: true }),
       onFirstFrame: () => configureNotificationNavigation(service, appRouter),
     });
-    expect(await screen.findByRole('heading', { name: 'Medicine Reminder' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: /^Time for your medicines?!$/ })).toBeInTheDocument();
     expect(app.path()).toBe('/medicine-reminder');
     expect(service.pendingAlarmPayload).toBeNull();
 

@@ -15,7 +15,9 @@ import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
 import { FakeAlarmPermissions } from '@/platform/alarm-permissions/fake';
 import { localNotificationsProvider } from '@/platform/local-notifications';
 import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
+import { medicineAlarmServiceProvider, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
 import { ScriptedAuthNotifier } from './fake-auth-notifier';
+import { RecordingMedicineAlarms, ScriptedMedicineNotifier } from './scripted-medicine-notifier';
 import { FakeNotificationService } from './fake-notification-service';
 
 /**
@@ -40,6 +42,8 @@ export function renderApp(
     overrideWith(notificationServiceProvider, notifications),
     overrideWith(localNotificationsProvider, new FakeLocalNotifications()),
     overrideWith(alarmPermissionsProvider, new FakeAlarmPermissions()),
+    overrideWith(medicineNotifierProvider, new ScriptedMedicineNotifier().asMedicineNotifier()),
+    overrideWith(medicineAlarmServiceProvider, new RecordingMedicineAlarms()),
     ...(options.overrides ?? []),
   ]);
   const view = render(

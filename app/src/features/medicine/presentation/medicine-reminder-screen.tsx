@@ -18,7 +18,7 @@ import {
 } from '@/core/providers/medicine-data-provider';
 import { useAppNavigator, useRouteArgument } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
-import { useRead } from '@/core/scope/scope-hooks';
+import { useRead, useScope } from '@/core/scope/scope-hooks';
 import { backendClientProvider } from '@/core/services/backend-client';
 import { MedicineReminderPayload } from '@/core/services/reminder-payload';
 import { useMessageBar } from '@/core/widgets/message-bar';
@@ -58,7 +58,7 @@ export function MedicineReminderScreen({ payload }: { payload: MedicineReminderP
   const navigator = useAppNavigator();
   const notifier = useRead(medicineNotifierProvider);
   const alarms = useRead(medicineAlarmServiceProvider);
-  const backend = useRead(backendClientProvider);
+  const scope = useScope();
   const messages = useMessageBar();
   const isMounted = useMounted();
   const [photos, setPhotos] = useState<Map<string, string>>(new Map());
@@ -74,13 +74,19 @@ export function MedicineReminderScreen({ payload }: { payload: MedicineReminderP
 
   useEffect(() => {
     let live = true;
-    void _loadMedicineImageUrls(backend.supabase, payload).then((urls) => {
+    void (async () => {
+      let urls = new Map<string, string>();
+      try {
+        urls = await _loadMedicineImageUrls(scope.read(backendClientProvider).supabase, payload);
+      } catch {
+        // Without a backend there are no photos; the answers still work from the payload.
+      }
       if (live) setPhotos(urls);
-    });
+    })();
     return () => {
       live = false;
     };
-  }, [backend, payload]);
+  }, [scope, payload]);
 
   const medicines = payload.allMedicines;
   const several = medicines.length > 1;
