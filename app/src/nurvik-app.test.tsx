@@ -42,7 +42,7 @@ describe('the app root and router', () => {
 
   it('does not navigate for an account change that the redirect does not care about', async () => {
     const app = renderApp({ location: '/connections', state: states.patient });
-    await screen.findByRole('heading', { name: 'Connections' });
+    await screen.findByRole('heading', { name: 'My Connections' });
     act(() => app.auth.emit(states.patient.copyWith({ error: 'Profile update failed: offline' })));
     expect(app.path()).toBe('/connections');
   });

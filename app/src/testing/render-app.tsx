@@ -16,7 +16,10 @@ import { FakeAlarmPermissions } from '@/platform/alarm-permissions/fake';
 import { localNotificationsProvider } from '@/platform/local-notifications';
 import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
 import { medicineAlarmServiceProvider, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
+import { connectionNotifierProvider } from '@/core/providers/connection-provider';
+import { patientDaySourceProvider } from '@/features/nurvik/presentation/nurvik-dashboard-data';
 import { ScriptedAuthNotifier } from './fake-auth-notifier';
+import { ScriptedConnectionNotifier, ScriptedPatientDaySource } from './scripted-connections';
 import { RecordingMedicineAlarms, ScriptedMedicineNotifier } from './scripted-medicine-notifier';
 import { FakeNotificationService } from './fake-notification-service';
 
@@ -44,6 +47,9 @@ export function renderApp(
     overrideWith(alarmPermissionsProvider, new FakeAlarmPermissions()),
     overrideWith(medicineNotifierProvider, new ScriptedMedicineNotifier().asMedicineNotifier()),
     overrideWith(medicineAlarmServiceProvider, new RecordingMedicineAlarms()),
+    // Screens that follow links read these; a test that cares passes its own.
+    overrideWith(connectionNotifierProvider, new ScriptedConnectionNotifier().asConnectionNotifier()),
+    overrideWith(patientDaySourceProvider, new ScriptedPatientDaySource()),
     ...(options.overrides ?? []),
   ]);
   const view = render(

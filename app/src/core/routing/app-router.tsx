@@ -38,6 +38,8 @@ const ForgotPasswordScreen = lazyScreen(() => import('@/features/auth/presentati
 const ResetPasswordScreen = lazyScreen(() => import('@/features/auth/presentation/reset-password-screen'));
 const AccountStatusScreen = lazyScreen(() => import('@/features/access/presentation/account-status-screen'));
 const MainScaffold = lazyScreen(() => import('@/features/main-navigation/presentation/main-scaffold'));
+const ConnectionsScreen = lazyScreen(() => import('@/features/profile/presentation/connections-screen'));
+const NurvikDashboardScreen = lazyScreen(() => import('@/features/nurvik/presentation/nurvik-dashboard-screen'));
 const PlaceholderPage = lazyScreen(async () => ({ default: (await import('@/core/widgets/placeholder-page')).PlaceholderPage }));
 
 /** A titled page with a back action, for screens that are not built yet. */
@@ -72,12 +74,12 @@ export const routeTable: readonly RouteEntry[] = [
   { path: RoutePaths.resetPassword, stack: 'root', screen: ResetPasswordScreen },
   { path: RoutePaths.dashboard, stack: 'shell', screen: placeholder('Dashboard') },
   { path: RoutePaths.providerDashboard, stack: 'shell', screen: placeholder('Provider Dashboard') },
-  { path: RoutePaths.nurvikDashboard, stack: 'shell', screen: placeholder('Nurvik Dashboard') },
+  { path: RoutePaths.nurvikDashboard, stack: 'shell', screen: NurvikDashboardScreen },
   { path: RoutePaths.medicines, stack: 'shell', screen: MedicineListScreen },
   { path: RoutePaths.health, stack: 'shell', screen: placeholder('Health Plan') },
   { path: RoutePaths.profile, stack: 'shell', screen: placeholder('Profile') },
   { path: RoutePaths.editProfile, stack: 'shell', screen: placeholder('Edit Profile') },
-  { path: RoutePaths.connections, stack: 'root', screen: placeholder('Connections') },
+  { path: RoutePaths.connections, stack: 'root', screen: ConnectionsScreen },
   { path: RoutePaths.addMedicine, stack: 'root', screen: AddMedicineScreen },
   {
     path: RoutePaths.medicineDetail,

@@ -1,0 +1,4 @@
+/** The device's clipboard, for texts the user passes on (an account's short id). */
+export interface Clipboard {
+  write(options: { string: string }): Promise<void>;
+}
