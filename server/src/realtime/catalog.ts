@@ -7,12 +7,15 @@ export interface Column {
   type: string;
 }
 
+
+
 export interface TableInfo {
   oid: number;
   schema: string;
   name: string;
   primaryKey: string[];
   columns: Column[];
+  sqlTypes: Record<string, string>;
   published: boolean;
   captured: boolean;
   rls: boolean;
@@ -86,8 +89,8 @@ export class Catalog {
       this.forget(schema, name);
       return undefined;
     }
-    const cols = await this.db.query<{ name: string; type: string; anon: boolean; authenticated: boolean; service_role: boolean }>(
-      `select a.attname::text as name, ty.typname::text as type,
+    const cols = await this.db.query<{ name: string; type: string; sql_type: string; anon: boolean; authenticated: boolean; service_role: boolean }>(
+      `select a.attname::text as name, ty.typname::text as type, pg_catalog.format_type(a.atttypid, a.atttypmod) as sql_type,
               pg_catalog.has_column_privilege('anon', a.attrelid, a.attnum, 'SELECT') as anon,
               pg_catalog.has_column_privilege('authenticated', a.attrelid, a.attnum, 'SELECT') as authenticated,
               pg_catalog.has_column_privilege('service_role', a.attrelid, a.attnum, 'SELECT') as service_role
@@ -135,6 +138,7 @@ export class Catalog {
       name,
       primaryKey: row.pk ? (JSON.parse(row.pk) as string[]) : [],
       columns: cols.rows.map((c) => ({ name: c.name, type: c.type })),
+      sqlTypes: Object.fromEntries(cols.rows.map((c) => [c.name, c.sql_type])),
       published: row.published,
       captured: row.captured,
       rls: row.rls,

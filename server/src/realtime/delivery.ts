@@ -1,4 +1,4 @@
-import type { Database, Queryable } from '../db/database.js';
+import type { Database } from '../db/database.js';
 import { clampRole, type Caller, type DbRole } from '../db/caller.js';
 import type { Logger } from '../log.js';
 import { tableKey, type Catalog, type TableInfo } from './catalog.js';
@@ -6,22 +6,11 @@ import { bindingMatches, type Binding, type Change, type ChangeSubscriber } from
 import { filterSql, quoteIdent } from './filter.js';
 
 const BATCH = 256;
-const CALLERS_PER_TRANSACTION = 50;
+const CALLERS_PER_TRANSACTION = 100;
 /** Changes waiting beyond this mean the database outruns delivery; older ones are dropped. */
 const MAX_QUEUE = 50_000;
 // jsonb_build_object takes at most 100 arguments.
 const PAIRS_PER_CALL = 50;
-
-/** Claims and role in one statement: one round trip fewer per subscriber than two. */
-async function setCallerFast(tx: Queryable, caller: Caller): Promise<void> {
-  const role = clampRole(caller.role);
-  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-  await tx.query(
-    `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`,
-    [JSON.stringify({ ...caller.claims, role }), sub, role],
-  );
-}
 
 function recordSql(alias: string, columns: string[]): string {
   if (columns.length === 0) return `'{}'::jsonb`;
@@ -151,9 +140,9 @@ export class Deliverer {
         g.subs.add(s);
       }
     }
-    // Callers are handled in chunks, one transaction each, switching claims and role between
-    // them: fewer round trips than a transaction per caller. A failing chunk is retried caller
-    // by caller so one caller's failure costs no one else their delivery.
+    // Callers are handled in chunks, one round trip each, claims and role switched between
+    // them in the database. A failing chunk is retried caller by caller so one caller's
+    // failure costs no one else their delivery.
     const list = [...groups.values()];
     const chunks: Group[][] = [];
     const size = Math.min(CALLERS_PER_TRANSACTION, Math.ceil(list.length / this.concurrency));
@@ -182,16 +171,25 @@ export class Deliverer {
   }
 
   private async deliverChunk(chunk: Group[], work: Work[], tables: Map<string, TableInfo | undefined>): Promise<void> {
-    const results = await this.db.transaction(async (tx) => {
-      const out: { g: Group; mine: Work[]; outcomes: Map<Work, Outcome> }[] = [];
-      for (const g of chunk) {
-        const mine = work.filter((w) => [...g.subs].some((s) => w.candidates.has(s)));
-        await setCallerFast(tx, g.caller);
-        out.push({ g, mine, outcomes: await this.evaluate(tx, clampRole(g.caller.role), g.subs, mine, tables) });
-      }
-      return out;
+    const plans = chunk.map((g) => {
+      const mine = work.filter((w) => [...g.subs].some((s) => w.candidates.has(s)));
+      return { g, mine, plan: planReads(clampRole(g.caller.role), g.subs, mine, tables) };
     });
-    for (const { g, mine, outcomes } of results) this.send(g, mine, outcomes, tables);
+    const callers = plans.map(({ g, plan }) => {
+      const role = clampRole(g.caller.role);
+      return {
+        claims: JSON.stringify({ ...g.caller.claims, role }),
+        sub: typeof g.caller.claims.sub === 'string' ? g.caller.claims.sub : '',
+        role,
+        statements: plan.statements,
+      };
+    });
+    // One round trip for the whole chunk; the function switches claims and role per caller.
+    const r = await this.db.transaction((tx) =>
+      tx.query<{ result: Record<string, unknown>[][][] }>('select nurvik_realtime.read_as($1::jsonb) as result', [JSON.stringify(callers)]),
+    );
+    const results = r.rows[0].result;
+    plans.forEach(({ g, mine, plan }, i) => this.send(g, mine, plan.apply(results[i]), tables));
   }
 
   private send(g: Group, mine: Work[], outcomes: Map<Work, Outcome>, tables: Map<string, TableInfo | undefined>): void {
@@ -211,84 +209,99 @@ export class Deliverer {
       }
     }
   }
+}
 
-  private async evaluate(
-    tx: Queryable,
-    role: DbRole,
-    subs: Set<ChangeSubscriber>,
-    work: Work[],
-    tables: Map<string, TableInfo | undefined>,
-  ): Promise<Map<Work, Outcome>> {
-    const out = new Map<Work, Outcome>();
-    const byTable = new Map<string, Work[]>();
-    for (const w of work) {
-      const k = tableKey(w.change.schema, w.change.table);
-      let l = byTable.get(k);
-      if (!l) byTable.set(k, (l = []));
-      l.push(w);
-    }
-    for (const [k, ws] of byTable) {
-      const info = tables.get(k)!;
-      const readable = info.readable[role];
-      // Without the key columns the row cannot be named to this caller at all.
-      if (!info.primaryKey.every((c) => readable.includes(c))) continue;
-      const filtered = new Map<number, Binding>();
-      const blind = new Set<number>();
-      for (const w of ws) {
-        for (const s of subs) {
-          for (const b of w.candidates.get(s) ?? []) {
-            if (!b.terms) continue;
-            // A filter on a column the caller may not read would tell it that column's value.
-            if (b.terms.every((t) => readable.includes(t.column))) filtered.set(b.id, b);
-            else blind.add(b.id);
-          }
-        }
-      }
-      const alias = quoteIdent(info.name);
-      const target = `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;
+interface ReadPlan {
+  statements: { sql: string; params: string[] }[];
+  apply(results: Record<string, unknown>[][]): Map<Work, Outcome>;
+}
 
-      const reread = ws.filter((w) => w.change.type !== 'DELETE');
-      if (reread.length) {
-        const params: unknown[] = [JSON.stringify(reread.map((w) => w.change.keys))];
-        const flags = [...filtered.values()].map((b, i) => `(${filterSql(b.terms!, alias, params)}) as "f${i}"`);
-        const join = info.primaryKey.map((c) => `${alias}.${quoteIdent(c)} = "__k".${quoteIdent(c)}`).join(' and ');
-        const sql = `select "__e".ord::int4 as ord, (${recordSql(alias, readable)})::text as record${flags.length ? ', ' + flags.join(', ') : ''}
-          from pg_catalog.jsonb_array_elements($1::jsonb) with ordinality as "__e"(j, ord)
-          cross join lateral pg_catalog.jsonb_populate_record(null::${target}, "__e".j) as "__k"
-          join ${target} as ${alias} on ${join}`;
-        const r = await tx.query<Record<string, unknown>>(sql, params);
-        const ids = [...filtered.keys()];
-        for (const row of r.rows) {
-          const w = reread[(row.ord as number) - 1];
-          const passes = new Map<number, boolean>();
-          ids.forEach((id, i) => passes.set(id, row[`f${i}`] === true));
-          for (const id of blind) passes.set(id, false);
-          out.set(w, { record: row.record as string, visible: true, passes });
-        }
-      }
-
-      const deleted = ws.filter((w) => w.change.type === 'DELETE' && w.change.old);
-      if (deleted.length) {
-        const rule = info.readRule[role];
-        const params: unknown[] = [JSON.stringify(deleted.map((w) => w.change.old))];
-        const flags = [...filtered.values()].map((b, i) => `coalesce((${filterSql(b.terms!, alias, params)}), false) as "f${i}"`);
-        // The row is gone, so its read rule is applied to its old values as this caller.
-        const sql = `select "__e".ord::int4 as ord, coalesce((${rule ?? 'true'}), false) as visible${flags.length ? ', ' + flags.join(', ') : ''}
-          from pg_catalog.jsonb_array_elements($1::jsonb) with ordinality as "__e"(j, ord)
-          cross join lateral pg_catalog.jsonb_populate_record(null::${target}, "__e".j) as ${alias}`;
-        const r = await tx.query<Record<string, unknown>>(sql, params);
-        const ids = [...filtered.keys()];
-        for (const row of r.rows) {
-          const w = deleted[(row.ord as number) - 1];
-          const passes = new Map<number, boolean>();
-          ids.forEach((id, i) => passes.set(id, row[`f${i}`] === true));
-          for (const id of blind) passes.set(id, false);
-          out.set(w, { visible: row.visible === true, passes });
-        }
-      }
-    }
-    return out;
+/**
+ * The statements that decide, for one caller, which changed rows it may read: INSERT/UPDATE
+ * rows are re-read from the table (row-level security and column grants apply), deleted rows
+ * are judged by the table's read rule over their old values. Each binding's filter is a
+ * column of the result. Values are bound as `$1[n]`, cast to their column's type.
+ */
+function planReads(role: DbRole, subs: Set<ChangeSubscriber>, work: Work[], tables: Map<string, TableInfo | undefined>): ReadPlan {
+  const statements: ReadPlan['statements'] = [];
+  const appliers: ((rows: Record<string, unknown>[], out: Map<Work, Outcome>) => void)[] = [];
+  const byTable = new Map<string, Work[]>();
+  for (const w of work) {
+    const k = tableKey(w.change.schema, w.change.table);
+    let l = byTable.get(k);
+    if (!l) byTable.set(k, (l = []));
+    l.push(w);
   }
+  for (const [k, ws] of byTable) {
+    const info = tables.get(k)!;
+    const readable = info.readable[role];
+    // Without the key columns the row cannot be named to this caller at all.
+    if (!info.primaryKey.every((c) => readable.includes(c))) continue;
+    const filtered = new Map<number, Binding>();
+    const blind = new Set<number>();
+    for (const w of ws) {
+      for (const s of subs) {
+        for (const b of w.candidates.get(s) ?? []) {
+          if (!b.terms) continue;
+          // A filter on a column the caller may not read would tell it that column's value.
+          if (b.terms.every((t) => readable.includes(t.column))) filtered.set(b.id, b);
+          else blind.add(b.id);
+        }
+      }
+    }
+    const ids = [...filtered.keys()];
+    const alias = quoteIdent(info.name);
+    const target = `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;
+    const cast = (i: number, column: string | undefined) => `($1[${i}])` + (column ? `::${info.sqlTypes[column]}` : '');
+    const passesOf = (row: Record<string, unknown>) => {
+      const passes = new Map<number, boolean>();
+      ids.forEach((id, i) => passes.set(id, row[`f${i}`] === true));
+      for (const id of blind) passes.set(id, false);
+      return passes;
+    };
+
+    const reread = ws.filter((w) => w.change.type !== 'DELETE');
+    if (reread.length) {
+      const params: string[] = [JSON.stringify(reread.map((w) => w.change.keys))];
+      const flags = [...filtered.values()].map((b, i) => `(${filterSql(b.terms!, alias, params, cast)}) as "f${i}"`);
+      const join = info.primaryKey.map((c) => `${alias}.${quoteIdent(c)} = "__k".${quoteIdent(c)}`).join(' and ');
+      statements.push({
+        sql: `select "__e".ord::int4 as ord, (${recordSql(alias, readable)})::text as record${flags.length ? ', ' + flags.join(', ') : ''}
+          from pg_catalog.jsonb_array_elements(($1[1])::jsonb) with ordinality as "__e"(j, ord)
+          cross join lateral pg_catalog.jsonb_populate_record(null::${target}, "__e".j) as "__k"
+          join ${target} as ${alias} on ${join}`,
+        params,
+      });
+      appliers.push((rows, out) => {
+        for (const row of rows) out.set(reread[(row.ord as number) - 1], { record: row.record as string, visible: true, passes: passesOf(row) });
+      });
+    }
+
+    const deleted = ws.filter((w) => w.change.type === 'DELETE' && w.change.old);
+    if (deleted.length) {
+      const rule = info.readRule[role];
+      const params: string[] = [JSON.stringify(deleted.map((w) => w.change.old))];
+      const flags = [...filtered.values()].map((b, i) => `coalesce((${filterSql(b.terms!, alias, params, cast)}), false) as "f${i}"`);
+      // The row is gone, so its read rule is applied to its old values as this caller.
+      statements.push({
+        sql: `select "__e".ord::int4 as ord, coalesce((${rule ?? 'true'}), false) as visible${flags.length ? ', ' + flags.join(', ') : ''}
+          from pg_catalog.jsonb_array_elements(($1[1])::jsonb) with ordinality as "__e"(j, ord)
+          cross join lateral pg_catalog.jsonb_populate_record(null::${target}, "__e".j) as ${alias}`,
+        params,
+      });
+      appliers.push((rows, out) => {
+        for (const row of rows) out.set(deleted[(row.ord as number) - 1], { visible: row.visible === true, passes: passesOf(row) });
+      });
+    }
+  }
+  return {
+    statements,
+    apply(results) {
+      const out = new Map<Work, Outcome>();
+      appliers.forEach((a, i) => a(results[i] ?? [], out));
+      return out;
+    },
+  };
 }
 
 const columnsJson = new WeakMap<TableInfo, Map<DbRole, string>>();

@@ -130,12 +130,25 @@ export function quoteIdent(name: string): string {
  * Columns must have been checked against the catalog by the caller; they are quoted anyway.
  * Comparisons take the column's own type, so `id=eq.7` on an int and on a uuid both work.
  */
-export function filterSql(terms: FilterTerm[], alias: string, params: unknown[]): string {
+export function filterSql(
+  terms: FilterTerm[],
+  alias: string,
+  params: unknown[],
+  /**
+   * How a bound value is written: by default `$n`, its type inferred from the column; given
+   * the column when the value compares with it, undefined when it is a text pattern.
+   */
+  placeholder: (index: number, column: string | undefined) => string = (i) => `$${i}`,
+): string {
   const parts = terms.map((t) => {
     const col = `${alias}.${quoteIdent(t.column)}`;
     const p = (v: string) => {
       params.push(v);
-      return `$${params.length}`;
+      return placeholder(params.length, t.column);
+    };
+    const text = (v: string) => {
+      params.push(v);
+      return `${placeholder(params.length, undefined)}::text`;
     };
     let sql: string;
     switch (t.op) {
@@ -162,16 +175,16 @@ export function filterSql(terms: FilterTerm[], alias: string, params: unknown[])
         break;
       // `*` is the URL-friendly wildcard, as in the REST filters.
       case 'like':
-        sql = `${col}::text like ${p(t.values[0].replace(/\*/g, '%'))}::text`;
+        sql = `${col}::text like ${text(t.values[0].replace(/\*/g, '%'))}`;
         break;
       case 'ilike':
-        sql = `${col}::text ilike ${p(t.values[0].replace(/\*/g, '%'))}::text`;
+        sql = `${col}::text ilike ${text(t.values[0].replace(/\*/g, '%'))}`;
         break;
       case 'match':
-        sql = `${col}::text ~ ${p(t.values[0])}::text`;
+        sql = `${col}::text ~ ${text(t.values[0])}`;
         break;
       case 'imatch':
-        sql = `${col}::text ~* ${p(t.values[0])}::text`;
+        sql = `${col}::text ~* ${text(t.values[0])}`;
         break;
       case 'isdistinct':
         sql = `${col} is distinct from ${p(t.values[0])}`;
