@@ -69,6 +69,8 @@ export class PostgresDatabase implements Database {
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     if (!this.listener) {
       this.listener = new pg.Client({ connectionString: this.url });
+      // Without a handler a dropped connection is an uncaught error that ends the process.
+      this.listener.on('error', (e) => console.error('postgres listener error', e.message));
       await this.listener.connect();
       this.listener.on('notification', (n) => {
         for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');

@@ -158,6 +158,16 @@ export const restErrors = {
       { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
     );
   },
+  /** 503: the client retries reads, so this is only for a database that cannot be reached. */
+  databaseUnavailable(code: 'PGRST001' | 'PGRST002'): RestError {
+    return err(
+      503,
+      code,
+      code === 'PGRST002'
+        ? 'Could not query the database for the schema cache. Retrying.'
+        : 'Database client error. Retrying the connection.',
+    );
+  },
   payloadTooLarge(limit: number): RestError {
     return err(
       413,
@@ -214,6 +224,9 @@ export function statusForSqlState(code: string, role: DbRole): number {
 export function fromDatabaseError(e: unknown, role: DbRole): RestError | undefined {
   if (!isPgError(e) || !e.code) return undefined;
   const code = e.code;
+  // A socket failure (ECONNREFUSED, ECONNRESET, ...) is an outage, not a statement error.
+  if (/^E[A-Z]+$/.test(code)) return restErrors.databaseUnavailable('PGRST001');
+  if (!/^[0-9A-Z]{5}$/.test(code)) return undefined;
   const status = statusForSqlState(code, role);
   return new RestError(status, {
     code,

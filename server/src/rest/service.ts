@@ -98,7 +98,10 @@ class SchemaHolder {
     this.loading ??= new Promise((resolve) => setTimeout(resolve, wait))
       .then(() => {
         this.lastLoad = Date.now();
-        return loadSchemaCache(this.ctx.db);
+        return loadSchemaCache(this.ctx.db).catch((e: unknown) => {
+          this.ctx.log.error('schema cache load failed', e);
+          throw restErrors.databaseUnavailable('PGRST002');
+        });
       })
       .then((c) => {
         this.current = c;
