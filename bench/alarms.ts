@@ -5,7 +5,11 @@
  *   npx tsx --tsconfig app/tsconfig.json bench/alarms.ts
  */
 import { performance } from 'node:perf_hooks';
-import { MONTH_WINDOW, monthOfPatients, simulatePatient } from '../app/src/testing/alarm-simulation';
+import {
+  MONTH_WINDOW,
+  monthOfPatients,
+  simulatePatient,
+} from '../app/src/testing/alarm-simulation';
 import { appClient, createAccount, startBackend } from '../app/src/testing/test-backend';
 
 const backend = await startBackend();
@@ -16,7 +20,10 @@ try {
   for (const patient of patients) {
     const account = await createAccount(backend, { role: 'patient' });
     const client = await appClient(backend);
-    const { error } = await client.supabase.auth.signInWithPassword({ email: account.email, password: account.password });
+    const { error } = await client.supabase.auth.signInWithPassword({
+      email: account.email,
+      password: account.password,
+    });
     if (error) throw error;
     const t0 = performance.now();
     const r = await simulatePatient(client, account.id, patient, MONTH_WINDOW);
@@ -35,7 +42,9 @@ try {
   console.table(rows);
   const total = performance.now() - began;
   const fired = rows.reduce((n, r) => n + r.fired, 0);
-  console.log(`${fired} alarms over 30 simulated days in ${Math.round(total)} ms: ${Math.round((30 * 86_400_000 * patients.length) / total)}× real time per phone`);
+  console.log(
+    `${fired} alarms over 30 simulated days in ${Math.round(total)} ms: ${Math.round((30 * 86_400_000 * patients.length) / total)}× real time per phone`,
+  );
 } finally {
   await backend.stop();
 }

@@ -8,10 +8,15 @@ type PluginMethod = (options?: unknown) => Promise<unknown>;
  */
 export function nativePlugin(name: string): {
   call<R>(method: string, options?: unknown): Promise<R>;
-  addListener(event: string, listener: (data: never) => void): Promise<{ remove(): Promise<void> | void }>;
+  addListener(
+    event: string,
+    listener: (data: never) => void,
+  ): Promise<{ remove(): Promise<void> | void }>;
 } {
   const lookup = (): Record<string, unknown> => {
-    const cap = (globalThis as { Capacitor?: { Plugins?: Record<string, Record<string, unknown>> } }).Capacitor;
+    const cap = (
+      globalThis as { Capacitor?: { Plugins?: Record<string, Record<string, unknown>> } }
+    ).Capacitor;
     const plugin = cap?.Plugins?.[name];
     if (!plugin) throw new UnavailableError(`The native plugin ${name}`);
     return plugin;
@@ -25,7 +30,11 @@ export function nativePlugin(name: string): {
     async addListener(event, listener) {
       const fn = lookup().addListener;
       if (typeof fn !== 'function') throw new UnavailableError(`${name}.addListener`);
-      return (await (fn as (e: string, l: unknown) => Promise<{ remove(): Promise<void> }>).call(lookup(), event, listener)) as {
+      return (await (fn as (e: string, l: unknown) => Promise<{ remove(): Promise<void> }>).call(
+        lookup(),
+        event,
+        listener,
+      )) as {
         remove(): Promise<void>;
       };
     },

@@ -7,7 +7,12 @@ import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
 import { FakePushMessaging } from '@/platform/push-messaging/fake';
 
 /** A phone on a driven clock: fake scheduler and push client, a recording log, a real service. */
-export function alarmPhone(options: { now: string; zone: string; backend?: BackendClient | null; local?: FakeLocalNotifications }) {
+export function alarmPhone(options: {
+  now: string;
+  zone: string;
+  backend?: BackendClient | null;
+  local?: FakeLocalNotifications;
+}) {
   const local = options.local ?? new FakeLocalNotifications(new FakeClock(options.now));
   const clock = local.clock;
   const push = new FakePushMessaging();
@@ -42,6 +47,17 @@ export function alarmPhone(options: { now: string; zone: string; backend?: Backe
   };
 }
 
-export function medicine(id: string, name = `Medicine ${id}`, extra: Partial<ConstructorParameters<typeof ReminderMedicineItem>[0]> = {}) {
-  return new ReminderMedicineItem({ medicineId: id, medicineName: name, dosage: '1 tablet', afterMeal: true, imagePath: null, ...extra });
+export function medicine(
+  id: string,
+  name = `Medicine ${id}`,
+  extra: Partial<ConstructorParameters<typeof ReminderMedicineItem>[0]> = {},
+) {
+  return new ReminderMedicineItem({
+    medicineId: id,
+    medicineName: name,
+    dosage: '1 tablet',
+    afterMeal: true,
+    imagePath: null,
+    ...extra,
+  });
 }

@@ -2,8 +2,19 @@ import { randomUUID } from 'node:crypto';
 import { RecordingAlarmLog } from '@/core/services/alarm-trace';
 import type { BackendClient } from '@/core/services/backend-client';
 import { AppNotificationService } from '@/core/services/notification-service';
-import { activeAlarmNotificationId, MedicineReminderPayload, ReminderMedicineItem } from '@/core/services/reminder-payload';
-import { addDaysToDate, localDateText, parseDateText, parseWallClockTime, zonedInstant, zonedParts } from '@/core/time/zoned-time';
+import {
+  activeAlarmNotificationId,
+  MedicineReminderPayload,
+  ReminderMedicineItem,
+} from '@/core/services/reminder-payload';
+import {
+  addDaysToDate,
+  localDateText,
+  parseDateText,
+  parseWallClockTime,
+  zonedInstant,
+  zonedParts,
+} from '@/core/time/zoned-time';
 import { FakeClock } from '@/platform/clock/fake';
 import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
 import { FakePushMessaging } from '@/platform/push-messaging/fake';
@@ -26,7 +37,12 @@ export interface SimMedicine {
 }
 
 export type SimEvent =
-  | { readonly at: string; readonly kind: 'edit'; readonly medicineId: string; readonly times: readonly string[] }
+  | {
+      readonly at: string;
+      readonly kind: 'edit';
+      readonly medicineId: string;
+      readonly times: readonly string[];
+    }
   | { readonly at: string; readonly kind: 'delete'; readonly medicineId: string }
   | { readonly at: string; readonly kind: 'add'; readonly medicines: readonly SimMedicine[] }
   | { readonly at: string; readonly kind: 'restart' }
@@ -75,7 +91,10 @@ export function expectedAlarms(
   versions: readonly Version[],
   zones: ReadonlyArray<{ zone: string; from: number; to: number }>,
 ): Map<string, { medicineId: string; at: Date; courseEnd: string | null; zone: string }> {
-  const out = new Map<string, { medicineId: string; at: Date; courseEnd: string | null; zone: string }>();
+  const out = new Map<
+    string,
+    { medicineId: string; at: Date; courseEnd: string | null; zone: string }
+  >();
   for (const v of versions) {
     for (const z of zones) {
       const from = Math.max(v.from, z.from);
@@ -83,7 +102,11 @@ export function expectedAlarms(
       if (from >= to) continue;
       const first = addDaysToDate(zonedParts(new Date(from), z.zone), -1);
       const last = zonedParts(new Date(to), z.zone);
-      for (let day = first; localDateTextOf(day) <= localDateTextOf(last); day = addDaysToDate(day, 1)) {
+      for (
+        let day = first;
+        localDateTextOf(day) <= localDateTextOf(last);
+        day = addDaysToDate(day, 1)
+      ) {
         for (const slot of v.medicine.times) {
           const time = parseWallClockTime(slot);
           if (!time) continue;
@@ -91,10 +114,21 @@ export function expectedAlarms(
           if (at.getTime() <= from || at.getTime() >= to) continue;
           if (v.medicine.courseEnd && localDateText(at, z.zone) > v.medicine.courseEnd) continue;
           const regular = key(v.medicine.id, slot, false, at);
-          out.set(regular, { medicineId: v.medicine.id, at, courseEnd: v.medicine.courseEnd, zone: z.zone });
+          out.set(regular, {
+            medicineId: v.medicine.id,
+            at,
+            courseEnd: v.medicine.courseEnd,
+            zone: z.zone,
+          });
           if (patientSnoozes(at)) {
             const snoozeAt = new Date(at.getTime() + SNOOZE_MS);
-            if (snoozeAt.getTime() < to) out.set(key(v.medicine.id, slot, true, snoozeAt), { medicineId: v.medicine.id, at: snoozeAt, courseEnd: null, zone: z.zone });
+            if (snoozeAt.getTime() < to)
+              out.set(key(v.medicine.id, slot, true, snoozeAt), {
+                medicineId: v.medicine.id,
+                at: snoozeAt,
+                courseEnd: null,
+                zone: z.zone,
+              });
           }
         }
       }
@@ -123,7 +157,13 @@ function row(patientId: string, m: SimMedicine) {
 }
 
 function item(m: SimMedicine): ReminderMedicineItem {
-  return new ReminderMedicineItem({ medicineId: m.id, medicineName: m.name, dosage: '1 tablet', afterMeal: true, imagePath: null });
+  return new ReminderMedicineItem({
+    medicineId: m.id,
+    medicineName: m.name,
+    dosage: '1 tablet',
+    afterMeal: true,
+    imagePath: null,
+  });
 }
 
 async function must<T extends { error: unknown }>(request: PromiseLike<T>): Promise<T> {
@@ -166,7 +206,10 @@ export async function simulatePatient(
   const failedSyncs: string[] = [];
   const sync = async (why: string) => {
     syncs++;
-    if (!(await service.syncMedicineRemindersFromSupabase())) failedSyncs.push(`${why} at ${local.clock.now().toISOString()}: ${service.lastScheduleError}`);
+    if (!(await service.syncMedicineRemindersFromSupabase()))
+      failedSyncs.push(
+        `${why} at ${local.clock.now().toISOString()}: ${service.lastScheduleError}`,
+      );
   };
   /** A launch: set-up, then the re-plan the account holder runs after sign-in. */
   const launch = async () => {
@@ -221,7 +264,12 @@ export async function simulatePatient(
     const at = new Date(event.at).getTime();
     switch (event.kind) {
       case 'edit': {
-        await must(supabase.from('medicines').update({ schedule_times: [...event.times] }).eq('id', event.medicineId));
+        await must(
+          supabase
+            .from('medicines')
+            .update({ schedule_times: [...event.times] })
+            .eq('id', event.medicineId),
+        );
         const before = versions.get(event.medicineId)!.medicine;
         close(event.medicineId, at);
         open({ ...before, times: event.times }, at);
@@ -235,7 +283,9 @@ export async function simulatePatient(
         await sync('delete');
         break;
       case 'add': {
-        await must(supabase.from('medicines').insert(event.medicines.map((m) => row(patientId, m))));
+        await must(
+          supabase.from('medicines').insert(event.medicines.map((m) => row(patientId, m))),
+        );
         for (const m of event.medicines) open(m, at);
         const lead = event.medicines[0];
         const ok = await service.scheduleMedicineGroup({
@@ -268,7 +318,9 @@ export async function simulatePatient(
   const afterCourseEnd = firedDetails
     .filter((f) => {
       if (f.snooze) return false;
-      const m = history.find((v) => v.medicine.id === f.medicineId && v.from < f.at.getTime() && f.at.getTime() <= v.to)?.medicine;
+      const m = history.find(
+        (v) => v.medicine.id === f.medicineId && v.from < f.at.getTime() && f.at.getTime() <= v.to,
+      )?.medicine;
       const z = [...zones].reverse().find((x) => x.from < f.at.getTime())?.zone ?? patient.zone;
       return m?.courseEnd ? localDateText(f.at, z) > m.courseEnd : false;
     })
@@ -297,8 +349,20 @@ export function dayAfter(date: string, days: number): string {
   return localDateTextOf(addDaysToDate(parseDateText(date)!, days));
 }
 
-export function newMedicine(groupId: string, name: string, times: string[], course: { duration?: string; courseEnd?: string | null } = {}): SimMedicine {
-  return { id: randomUUID(), name, groupId, times, duration: course.duration ?? 'Continuous', courseEnd: course.courseEnd ?? null };
+export function newMedicine(
+  groupId: string,
+  name: string,
+  times: string[],
+  course: { duration?: string; courseEnd?: string | null } = {},
+): SimMedicine {
+  return {
+    id: randomUUID(),
+    name,
+    groupId,
+    times,
+    duration: course.duration ?? 'Continuous',
+    courseEnd: course.courseEnd ?? null,
+  };
 }
 
 /**
@@ -318,17 +382,29 @@ export function monthOfPatients(): SimPatient[] {
     newMedicine(a1, 'Atorvastatin', ['20:00']),
     newMedicine(a2, 'Levothyroxine', ['02:30', '14:00']),
     newMedicine(a2, 'Omeprazole', ['02:30', '14:00']),
-    newMedicine(a3, 'Amoxicillin', ['09:00', '13:00', '17:00', '21:00'], { duration: '7 Days', courseEnd: dayAfter(FIRST_DAY, 6) }),
+    newMedicine(a3, 'Amoxicillin', ['09:00', '13:00', '17:00', '21:00'], {
+      duration: '7 Days',
+      courseEnd: dayAfter(FIRST_DAY, 6),
+    }),
     newMedicine(a4, 'Lisinopril', ['07:15']),
     // Same group and time, a course of its own: rings beside Lisinopril as its own alarm, and stops.
-    newMedicine(a4, 'Prednisolone', ['07:15'], { duration: '5 Days', courseEnd: dayAfter(FIRST_DAY, 4) }),
+    newMedicine(a4, 'Prednisolone', ['07:15'], {
+      duration: '5 Days',
+      courseEnd: dayAfter(FIRST_DAY, 4),
+    }),
   ];
   const sydney = [
     newMedicine(b1, 'Insulin', ['02:30', '10:00', '22:00']),
     newMedicine(b1, 'Gliclazide', ['10:00', '22:00']),
     newMedicine(b1, 'Vitamin B12', ['10:00']),
-    newMedicine(b2, 'Ciprofloxacin', ['06:00', '18:00'], { duration: '20 Days', courseEnd: dayAfter(FIRST_DAY, 19) }),
-    newMedicine(b2, 'Probiotic', ['06:00', '18:00'], { duration: '20 Days', courseEnd: dayAfter(FIRST_DAY, 19) }),
+    newMedicine(b2, 'Ciprofloxacin', ['06:00', '18:00'], {
+      duration: '20 Days',
+      courseEnd: dayAfter(FIRST_DAY, 19),
+    }),
+    newMedicine(b2, 'Probiotic', ['06:00', '18:00'], {
+      duration: '20 Days',
+      courseEnd: dayAfter(FIRST_DAY, 19),
+    }),
     newMedicine(b3, 'Amlodipine', ['12:00']),
     newMedicine(b4, 'Melatonin', ['23:59', '00:00']),
     newMedicine(b4, 'Magnesium', ['23:59']),
@@ -336,7 +412,10 @@ export function monthOfPatients(): SimPatient[] {
   const karachi = [
     newMedicine(c1, 'Warfarin', ['01:30', '09:00']),
     newMedicine(c1, 'Folic acid', ['09:00']),
-    newMedicine(c2, 'Azithromycin', ['08:00', '14:00', '20:00'], { duration: '10 Days', courseEnd: dayAfter(FIRST_DAY, 9) }),
+    newMedicine(c2, 'Azithromycin', ['08:00', '14:00', '20:00'], {
+      duration: '10 Days',
+      courseEnd: dayAfter(FIRST_DAY, 9),
+    }),
   ];
   const added = [newMedicine(c3, 'Paracetamol', ['11:00', '19:00'])];
   return [
@@ -346,7 +425,12 @@ export function monthOfPatients(): SimPatient[] {
       medicines: newYork,
       events: [
         { at: '2026-03-09T16:43:00Z', kind: 'restart' },
-        { at: '2026-03-12T14:43:00Z', kind: 'edit', medicineId: newYork[0].id, times: ['07:30', '19:30'] },
+        {
+          at: '2026-03-12T14:43:00Z',
+          kind: 'edit',
+          medicineId: newYork[0].id,
+          times: ['07:30', '19:30'],
+        },
         { at: '2026-03-20T03:43:00Z', kind: 'delete', medicineId: newYork[2].id },
         { at: '2026-03-28T11:43:00Z', kind: 'restart' },
       ],
@@ -356,7 +440,12 @@ export function monthOfPatients(): SimPatient[] {
       zone: 'Australia/Sydney',
       medicines: sydney,
       events: [
-        { at: '2026-03-16T01:43:00Z', kind: 'edit', medicineId: sydney[5].id, times: ['12:30', '16:00'] },
+        {
+          at: '2026-03-16T01:43:00Z',
+          kind: 'edit',
+          medicineId: sydney[5].id,
+          times: ['12:30', '16:00'],
+        },
         { at: '2026-03-22T05:43:00Z', kind: 'delete', medicineId: sydney[7].id },
         { at: '2026-04-04T09:43:00Z', kind: 'restart' },
       ],
@@ -369,9 +458,13 @@ export function monthOfPatients(): SimPatient[] {
         { at: '2026-03-11T06:43:00Z', kind: 'add', medicines: added },
         { at: '2026-03-14T08:43:00Z', kind: 'restart' },
         { at: '2026-03-19T12:43:00Z', kind: 'zone', zone: 'Europe/London' },
-        { at: '2026-03-30T18:43:00Z', kind: 'edit', medicineId: added[0].id, times: ['11:00', '19:00', '22:15'] },
+        {
+          at: '2026-03-30T18:43:00Z',
+          kind: 'edit',
+          medicineId: added[0].id,
+          times: ['11:00', '19:00', '22:15'],
+        },
       ],
     },
   ];
 }
-

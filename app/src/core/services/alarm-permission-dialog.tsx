@@ -2,7 +2,17 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import AlarmIcon from '@mui/icons-material/Alarm';
 import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import { Button, Dialog, DialogActions, DialogContent, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import { useRead } from '@/core/scope/scope-hooks';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
@@ -38,7 +48,10 @@ export function PermissionDialog(props: {
               <ListItemIcon>
                 <NotificationsActiveIcon />
               </ListItemIcon>
-              <ListItemText primary="Allow Notifications" secondary="Lets Nurvik show medicine and health reminders." />
+              <ListItemText
+                primary="Allow Notifications"
+                secondary="Lets Nurvik show medicine and health reminders."
+              />
             </ListItem>
           )}
           {missing.batteryOptimization && (
@@ -46,7 +59,10 @@ export function PermissionDialog(props: {
               <ListItemIcon>
                 <BatteryChargingFullIcon />
               </ListItemIcon>
-              <ListItemText primary="Disable Battery Optimization" secondary="Prevents your phone from stopping Nurvik alarms in the background." />
+              <ListItemText
+                primary="Disable Battery Optimization"
+                secondary="Prevents your phone from stopping Nurvik alarms in the background."
+              />
             </ListItem>
           )}
           {missing.exactAlarms && (
@@ -54,7 +70,10 @@ export function PermissionDialog(props: {
               <ListItemIcon>
                 <AlarmIcon />
               </ListItemIcon>
-              <ListItemText primary="Allow Exact Alarms" secondary="Ensures reminders fire at the exact scheduled time." />
+              <ListItemText
+                primary="Allow Exact Alarms"
+                secondary="Ensures reminders fire at the exact scheduled time."
+              />
             </ListItem>
           )}
         </List>
@@ -65,11 +84,25 @@ export function PermissionDialog(props: {
         )}
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
-        {missing.notifications && <Button onClick={() => void AlarmPermissionHelper.requestNotificationPermission(platform)}>Notifications</Button>}
-        {missing.batteryOptimization && (
-          <Button onClick={() => void AlarmPermissionHelper.requestDisableBatteryOptimization(platform)}>Battery setting</Button>
+        {missing.notifications && (
+          <Button
+            onClick={() => void AlarmPermissionHelper.requestNotificationPermission(platform)}
+          >
+            Notifications
+          </Button>
         )}
-        {missing.exactAlarms && <Button onClick={() => void AlarmPermissionHelper.requestExactAlarmPermission(platform)}>Exact alarms</Button>}
+        {missing.batteryOptimization && (
+          <Button
+            onClick={() => void AlarmPermissionHelper.requestDisableBatteryOptimization(platform)}
+          >
+            Battery setting
+          </Button>
+        )}
+        {missing.exactAlarms && (
+          <Button onClick={() => void AlarmPermissionHelper.requestExactAlarmPermission(platform)}>
+            Exact alarms
+          </Button>
+        )}
         <Button variant="contained" onClick={onDone}>
           Done
         </Button>
@@ -97,7 +130,9 @@ function useDialogQueue(platform: AlarmPermissionPlatform) {
     resolveRef.current?.();
     resolveRef.current = null;
   }, []);
-  const dialog = open ? <PermissionDialog missing={open} platform={platform} onDone={done} /> : null;
+  const dialog = open ? (
+    <PermissionDialog missing={open} platform={platform} onDone={done} />
+  ) : null;
   return { show, dialog };
 }
 
@@ -129,9 +164,13 @@ export function useAlarmPermissions(): {
   const platform = useScopePlatform();
   const isShown = useMounted();
   const { show, dialog } = useDialogQueue(platform);
-  const context: AlarmPermissionContext = useMemo(() => ({ platform, isShown, showPermissionDialog: show }), [platform, isShown, show]);
+  const context: AlarmPermissionContext = useMemo(
+    () => ({ platform, isShown, showPermissionDialog: show }),
+    [platform, isShown, show],
+  );
   const ensureAlarmPermissions = useCallback(
-    (options?: { requireFullScreenIntent?: boolean }) => AlarmPermissionHelper.ensureAlarmPermissions(context, options),
+    (options?: { requireFullScreenIntent?: boolean }) =>
+      AlarmPermissionHelper.ensureAlarmPermissions(context, options),
     [context],
   );
   return { ensureAlarmPermissions, dialog };

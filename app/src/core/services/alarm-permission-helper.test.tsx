@@ -7,14 +7,25 @@ import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
 import { FakeAlarmPermissions } from '@/platform/alarm-permissions/fake';
 import { localNotificationsProvider } from '@/platform/local-notifications';
 import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
-import { AlarmPermissionDialogHost, BROWSER_ALARM_NOTE, PERMISSION_DIALOG_INTRO, useAlarmPermissions } from './alarm-permission-dialog';
+import {
+  AlarmPermissionDialogHost,
+  BROWSER_ALARM_NOTE,
+  PERMISSION_DIALOG_INTRO,
+  useAlarmPermissions,
+} from './alarm-permission-dialog';
 import { AlarmPermissionHelper } from './alarm-permission-helper';
 
-function setup(arrange: (p: { local: FakeLocalNotifications; battery: FakeAlarmPermissions }) => void = () => undefined) {
+function setup(
+  arrange: (p: { local: FakeLocalNotifications; battery: FakeAlarmPermissions }) => void = () =>
+    undefined,
+) {
   const local = new FakeLocalNotifications();
   const battery = new FakeAlarmPermissions();
   arrange({ local, battery });
-  const scope = new AppScope([overrideWith(localNotificationsProvider, local), overrideWith(alarmPermissionsProvider, battery)]);
+  const scope = new AppScope([
+    overrideWith(localNotificationsProvider, local),
+    overrideWith(alarmPermissionsProvider, battery),
+  ]);
   let ensure!: ReturnType<typeof useAlarmPermissions>['ensureAlarmPermissions'];
   function Screen() {
     const permissions = useAlarmPermissions();
@@ -26,7 +37,12 @@ function setup(arrange: (p: { local: FakeLocalNotifications; battery: FakeAlarmP
       <Screen />
     </ScopeProvider>,
   );
-  return { local, battery, view, ensure: (options?: { requireFullScreenIntent?: boolean }) => ensure(options) };
+  return {
+    local,
+    battery,
+    view,
+    ensure: (options?: { requireFullScreenIntent?: boolean }) => ensure(options),
+  };
 }
 
 const buttons = () => screen.queryAllByRole('button').map((b) => b.textContent);
@@ -36,11 +52,14 @@ describe('ensureAlarmPermissions', () => {
     ['without the full-screen requirement', false, false, true],
     ['with it, granted', true, true, true],
     ['with it, refused', true, false, false],
-  ])('shows no dialog when everything is granted: %s', async (_case, requireFullScreenIntent, fullScreen, expected) => {
-    const p = setup(({ local }) => (local.fullScreenIntentGranted = fullScreen));
-    expect(await p.ensure({ requireFullScreenIntent })).toBe(expected);
-    expect(screen.queryByText(PERMISSION_DIALOG_INTRO)).toBeNull();
-  });
+  ])(
+    'shows no dialog when everything is granted: %s',
+    async (_case, requireFullScreenIntent, fullScreen, expected) => {
+      const p = setup(({ local }) => (local.fullScreenIntentGranted = fullScreen));
+      expect(await p.ensure({ requireFullScreenIntent })).toBe(expected);
+      expect(screen.queryByText(PERMISSION_DIALOG_INTRO)).toBeNull();
+    },
+  );
 
   it('asks only for battery when only that is missing, and "Done" without a change returns false', async () => {
     const p = setup(({ battery }) => (battery.disabled = false));
@@ -48,7 +67,9 @@ describe('ensureAlarmPermissions', () => {
     act(() => void (result = p.ensure()));
     expect(await screen.findByText(PERMISSION_DIALOG_INTRO)).toBeInTheDocument();
     expect(screen.getByText('Disable Battery Optimization')).toBeInTheDocument();
-    expect(screen.getByText('Prevents your phone from stopping Nurvik alarms in the background.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Prevents your phone from stopping Nurvik alarms in the background.'),
+    ).toBeInTheDocument();
     expect(screen.queryByText('Allow Notifications')).toBeNull();
     expect(buttons()).toEqual(['Battery setting', 'Done']);
     await userEvent.click(screen.getByRole('button', { name: 'Done' }));
@@ -73,7 +94,8 @@ describe('ensureAlarmPermissions', () => {
       'Allow Exact AlarmsEnsures reminders fire at the exact scheduled time.',
     ]);
     expect(buttons()).toEqual(['Notifications', 'Battery setting', 'Exact alarms', 'Done']);
-    for (const name of ['Notifications', 'Battery setting', 'Exact alarms']) await userEvent.click(screen.getByRole('button', { name }));
+    for (const name of ['Notifications', 'Battery setting', 'Exact alarms'])
+      await userEvent.click(screen.getByRole('button', { name }));
     expect(screen.getByText(PERMISSION_DIALOG_INTRO)).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(await result).toBe(true);
@@ -110,14 +132,23 @@ describe('the dialog host at the app root', () => {
     const battery = new FakeAlarmPermissions();
     local.exactAlarmsAllowed = false;
     local.grantExactOnRequest = true;
-    const scope = new AppScope([overrideWith(localNotificationsProvider, local), overrideWith(alarmPermissionsProvider, battery)]);
+    const scope = new AppScope([
+      overrideWith(localNotificationsProvider, local),
+      overrideWith(alarmPermissionsProvider, battery),
+    ]);
     render(
       <ScopeProvider scope={scope}>
         <AlarmPermissionDialogHost />
       </ScopeProvider>,
     );
     let result: Promise<boolean> | undefined;
-    act(() => void (result = AlarmPermissionHelper.ensureAlarmPermissions({ isShown: () => true }, { requireFullScreenIntent: true })));
+    act(
+      () =>
+        void (result = AlarmPermissionHelper.ensureAlarmPermissions(
+          { isShown: () => true },
+          { requireFullScreenIntent: true },
+        )),
+    );
     expect(await screen.findByText('Allow Exact Alarms')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Exact alarms' }));
     await userEvent.click(screen.getByRole('button', { name: 'Done' }));
@@ -133,21 +164,29 @@ describe('the dialog host at the app root', () => {
 });
 
 describe('the checks', () => {
-  const platform = (local: FakeLocalNotifications, battery = new FakeAlarmPermissions()) => ({ local, battery });
+  const platform = (local: FakeLocalNotifications, battery = new FakeAlarmPermissions()) => ({
+    local,
+    battery,
+  });
 
   it.each([
     ['no answer', null, true, true],
     ['a failure', 'fail', false, true],
-  ])('count %s as: notifications %s, exact alarms %s', async (_case, answer, notifications, exact) => {
-    const local = new FakeLocalNotifications();
-    if (answer === 'fail') {
-      local.failNext('areNotificationsEnabled', new Error('x'));
-      local.failNext('canScheduleExactAlarms', new Error('x'));
-    } else {
-      local.notificationsEnabled = null;
-      local.exactAlarmsAllowed = null;
-    }
-    expect(await AlarmPermissionHelper.areNotificationsEnabled(platform(local))).toBe(notifications);
-    expect(await AlarmPermissionHelper.canScheduleExactAlarms(platform(local))).toBe(exact);
-  });
+  ])(
+    'count %s as: notifications %s, exact alarms %s',
+    async (_case, answer, notifications, exact) => {
+      const local = new FakeLocalNotifications();
+      if (answer === 'fail') {
+        local.failNext('areNotificationsEnabled', new Error('x'));
+        local.failNext('canScheduleExactAlarms', new Error('x'));
+      } else {
+        local.notificationsEnabled = null;
+        local.exactAlarmsAllowed = null;
+      }
+      expect(await AlarmPermissionHelper.areNotificationsEnabled(platform(local))).toBe(
+        notifications,
+      );
+      expect(await AlarmPermissionHelper.canScheduleExactAlarms(platform(local))).toBe(exact);
+    },
+  );
 });

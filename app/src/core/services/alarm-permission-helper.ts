@@ -101,19 +101,28 @@ export class AlarmPermissionHelper {
     const notifications = await AlarmPermissionHelper.areNotificationsEnabled(platform);
     const exactAlarms = await AlarmPermissionHelper.canScheduleExactAlarms(platform);
     const battery = await AlarmPermissionHelper.isBatteryOptimizationDisabled(platform);
-    return { notifications: !notifications, exactAlarms: !exactAlarms, batteryOptimization: !battery };
+    return {
+      notifications: !notifications,
+      exactAlarms: !exactAlarms,
+      batteryOptimization: !battery,
+    };
   }
 
   /** True when alarms can ring; shows the dialog first when something is missing. Never throws. */
-  static async ensureAlarmPermissions(context: AlarmPermissionContext, options: { requireFullScreenIntent?: boolean } = {}): Promise<boolean> {
+  static async ensureAlarmPermissions(
+    context: AlarmPermissionContext,
+    options: { requireFullScreenIntent?: boolean } = {},
+  ): Promise<boolean> {
     try {
       const platform = context.platform ?? dialogHost?.platform;
-      if (!platform) throw new Error('No alarm permission platform: the dialog host is not mounted.');
+      if (!platform)
+        throw new Error('No alarm permission platform: the dialog host is not mounted.');
       const missing = await AlarmPermissionHelper.#check(platform);
       if (missing.notifications || missing.exactAlarms || missing.batteryOptimization) {
         if (!context.isShown()) return false;
         const show = context.showPermissionDialog?.bind(context) ?? dialogHost?.show;
-        if (!show) throw new Error('The permission dialog cannot be shown: no dialog host is mounted.');
+        if (!show)
+          throw new Error('The permission dialog cannot be shown: no dialog host is mounted.');
         await show(missing);
         const after = await AlarmPermissionHelper.#check(platform);
         if (after.notifications || after.exactAlarms || after.batteryOptimization) return false;

@@ -14,7 +14,10 @@ describe('a month of medicine alarms', () => {
       patients.map(async (patient) => {
         const account = await createAccount(backend, { role: 'patient' });
         const client = await appClient(backend);
-        const { error } = await client.supabase.auth.signInWithPassword({ email: account.email, password: account.password });
+        const { error } = await client.supabase.auth.signInWithPassword({
+          email: account.email,
+          password: account.password,
+        });
         if (error) throw error;
         return simulatePatient(client, account.id, patient, MONTH_WINDOW);
       }),
@@ -35,7 +38,15 @@ describe('a month of medicine alarms', () => {
       })),
     );
     for (const r of results) {
-      expect({ patient: r.label, missing: r.missing, duplicates: r.duplicates, unexpected: r.unexpected, afterCourseEnd: r.afterCourseEnd, failedSyncs: r.failedSyncs, left: r.leftAfterSignOut }).toEqual({
+      expect({
+        patient: r.label,
+        missing: r.missing,
+        duplicates: r.duplicates,
+        unexpected: r.unexpected,
+        afterCourseEnd: r.afterCourseEnd,
+        failedSyncs: r.failedSyncs,
+        left: r.leftAfterSignOut,
+      }).toEqual({
         patient: r.label,
         missing: [],
         duplicates: [],

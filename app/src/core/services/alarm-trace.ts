@@ -21,7 +21,11 @@ export interface AlarmLog {
   diagnostic(line: string): void;
 }
 
-export function traceLine(event: AlarmTraceEvent, at: Date, fields: Record<string, unknown> = {}): string {
+export function traceLine(
+  event: AlarmTraceEvent,
+  at: Date,
+  fields: Record<string, unknown> = {},
+): string {
   return JSON.stringify({ event, timestamp: at.toISOString(), ...fields });
 }
 
@@ -45,7 +49,8 @@ export class ConsoleAlarmLog implements AlarmLog {
   #admit(): boolean {
     const now = this.clock.now().getTime();
     if (now - this.#windowStart >= WINDOW_MS) {
-      if (this.#dropped > 0) this.out.warn(`${ALARM_LOG_NAME}: ${this.#dropped} log lines suppressed`);
+      if (this.#dropped > 0)
+        this.out.warn(`${ALARM_LOG_NAME}: ${this.#dropped} log lines suppressed`);
       this.#windowStart = now;
       this.#lines = 0;
       this.#dropped = 0;
@@ -59,7 +64,8 @@ export class ConsoleAlarmLog implements AlarmLog {
   }
 
   trace(event: AlarmTraceEvent, fields?: Record<string, unknown>): void {
-    if (this.#admit()) this.out.info(`[${ALARM_LOG_NAME}] ${traceLine(event, this.clock.now(), fields)}`);
+    if (this.#admit())
+      this.out.info(`[${ALARM_LOG_NAME}] ${traceLine(event, this.clock.now(), fields)}`);
   }
 
   diagnostic(line: string): void {

@@ -28,7 +28,10 @@ afterAll(() => backend.stop());
 const ZONE = 'Asia/Karachi';
 
 async function tokenRows(userId: string) {
-  const { data, error } = await admin.from('device_tokens').select('token,user_id,platform,timezone_name,timezone_offset').eq('user_id', userId);
+  const { data, error } = await admin
+    .from('device_tokens')
+    .select('token,user_id,platform,timezone_name,timezone_offset')
+    .eq('user_id', userId);
   if (error) throw error;
   return data;
 }
@@ -48,7 +51,14 @@ async function browser() {
     WebSocket: WebSocket as never,
   });
   const log = new RecordingAlarmLog();
-  const service = new AppNotificationService({ local, push, clock, log, backend: () => client, deviceTimeZone: () => ZONE });
+  const service = new AppNotificationService({
+    local,
+    push,
+    clock,
+    log,
+    backend: () => client,
+    deviceTimeZone: () => ZONE,
+  });
   await service.initialize();
   const auth = new AuthNotifier({
     backend: client,
@@ -83,15 +93,35 @@ describe('the device token against the embedded backend', () => {
     expect(await b.auth.signIn(patient.email, patient.password)).toBe(true);
 
     const [row] = await tokenRows(patient.id);
-    expect(row).toEqual({ token: expect.stringMatching(/^relay:/) as string, user_id: patient.id, platform: 'web', timezone_name: ZONE, timezone_offset: 300 });
-    const { data: profile } = await admin.from('profiles').select('fcm_token,timezone_name,timezone_offset').eq('id', patient.id).single();
+    expect(row).toEqual({
+      token: expect.stringMatching(/^relay:/) as string,
+      user_id: patient.id,
+      platform: 'web',
+      timezone_name: ZONE,
+      timezone_offset: 300,
+    });
+    const { data: profile } = await admin
+      .from('profiles')
+      .select('fcm_token,timezone_name,timezone_offset')
+      .eq('id', patient.id)
+      .single();
     expect(profile).toEqual({ fcm_token: row.token, timezone_name: ZONE, timezone_offset: 300 });
-    expect(b.log.diagnostics).toContain(`✅ FCM Token saved successfully to Supabase for user: ${patient.id}`);
+    expect(b.log.diagnostics).toContain(
+      `✅ FCM Token saved successfully to Supabase for user: ${patient.id}`,
+    );
 
     await b.service.scheduleMedicineGroup({
       courseEndDate: null,
       durationLabel: 'Continuous',
-      medicines: [{ medicineId: 'm1', medicineName: 'Metformin', dosage: '500 mg', afterMeal: true, imagePath: null } as never],
+      medicines: [
+        {
+          medicineId: 'm1',
+          medicineName: 'Metformin',
+          dosage: '500 mg',
+          afterMeal: true,
+          imagePath: null,
+        } as never,
+      ],
       groupKey: 'g1',
       reminderTimes: ['20:00'],
     });
@@ -101,7 +131,7 @@ describe('the device token against the embedded backend', () => {
     expect(b.local.callsOf('cancelAll')).toHaveLength(1);
   });
 
-  it('keeps the browser\'s relay token across sign-ins of the same account', async () => {
+  it("keeps the browser's relay token across sign-ins of the same account", async () => {
     const patient = await createAccount(backend, { role: 'patient' });
     const b = await browser();
     await b.auth.signIn(patient.email, patient.password);
@@ -115,45 +145,78 @@ describe('the device token against the embedded backend', () => {
     const caregiver = await createAccount(backend, { role: 'nurvik' });
     const b = await browser();
     const visits: string[] = [];
-    const navigator = { go: (p: string) => visits.push(`go ${p}`), push: (p: string) => visits.push(`push ${p}`), pop: () => undefined, canPop: () => false, location: '/' };
+    const navigator = {
+      go: (p: string) => visits.push(`go ${p}`),
+      push: (p: string) => visits.push(`push ${p}`),
+      pop: () => undefined,
+      canPop: () => false,
+      location: '/',
+    };
     configureNotificationNavigation(b.service, navigator as AppNavigator);
     await b.auth.signIn(caregiver.email, caregiver.password);
 
     const shown = b.nextShown();
-    await backend.db.query(`insert into private.push_outbox (recipient_id, kind, title, body, route) values ($1, 'missed_dose', $2, $3, $4)`, [
-      caregiver.id,
-      'Missed dose',
-      'Amina has not taken Metformin (08:00).',
-      '/nurvik-dashboard',
-    ]);
+    await backend.db.query(
+      `insert into private.push_outbox (recipient_id, kind, title, body, route) values ($1, 'missed_dose', $2, $3, $4)`,
+      [caregiver.id, 'Missed dose', 'Amina has not taken Metformin (08:00).', '/nurvik-dashboard'],
+    );
     expect(await drainOutbox(backend.backend.ctx)).toMatchObject({ sent: 1 });
     const notification = await shown;
-    expect(notification).toMatchObject({ title: 'Missed dose', body: 'Amina has not taken Metformin (08:00).', details: { channelId: 'nurvik_push_channel_v1' } });
+    expect(notification).toMatchObject({
+      title: 'Missed dose',
+      body: 'Amina has not taken Metformin (08:00).',
+      details: { channelId: 'nurvik_push_channel_v1' },
+    });
 
     b.local.tap(notification.id, notification.payload);
     expect(visits).toEqual(['push /nurvik-dashboard']);
   });
 
   it('moves a token to whoever signed in last on the phone', async () => {
-    const [first, second] = [await createAccount(backend, { role: 'patient' }), await createAccount(backend, { role: 'patient' })];
+    const [first, second] = [
+      await createAccount(backend, { role: 'patient' }),
+      await createAccount(backend, { role: 'patient' }),
+    ];
     const token = `fcm-shared-${Date.now()}`;
     for (const account of [first, second]) {
       const client = await appClient(backend);
-      await client.supabase.auth.signInWithPassword({ email: account.email, password: account.password });
-      const phone = alarmPhone({ now: '2026-01-15T10:00:00Z', zone: 'Europe/London', backend: client });
+      await client.supabase.auth.signInWithPassword({
+        email: account.email,
+        password: account.password,
+      });
+      const phone = alarmPhone({
+        now: '2026-01-15T10:00:00Z',
+        zone: 'Europe/London',
+        backend: client,
+      });
       phone.push.token = token;
       await phone.service.initialize();
       expect(await phone.service.requestPermissionsAndSaveToken()).toBe(true);
     }
     expect(await tokenRows(first.id)).toEqual([]);
-    expect(await tokenRows(second.id)).toEqual([{ token, user_id: second.id, platform: 'android', timezone_name: 'Europe/London', timezone_offset: 0 }]);
+    expect(await tokenRows(second.id)).toEqual([
+      {
+        token,
+        user_id: second.id,
+        platform: 'android',
+        timezone_name: 'Europe/London',
+        timezone_offset: 0,
+      },
+    ]);
   });
 
   it('stores a refreshed token for the signed-in user', async () => {
     const patient = await createAccount(backend, { role: 'patient' });
     const client = await appClient(backend);
-    await client.supabase.auth.signInWithPassword({ email: patient.email, password: patient.password });
-    const phone = alarmPhone({ now: '2026-07-01T10:00:00Z', zone: 'Europe/London', backend: client });
+    await client.supabase.auth.signInWithPassword({
+      email: patient.email,
+      password: patient.password,
+    });
+    const phone = alarmPhone({
+      now: '2026-07-01T10:00:00Z',
+      zone: 'Europe/London',
+      backend: client,
+    });
     await phone.service.initialize();
     const saved = new Promise<void>((resolve) => {
       const log = phone.log.diagnostic.bind(phone.log);
@@ -164,6 +227,14 @@ describe('the device token against the embedded backend', () => {
     });
     phone.push.refreshToken('fcm-refreshed');
     await saved;
-    expect(await tokenRows(patient.id)).toEqual([{ token: 'fcm-refreshed', user_id: patient.id, platform: 'android', timezone_name: 'Europe/London', timezone_offset: 60 }]);
+    expect(await tokenRows(patient.id)).toEqual([
+      {
+        token: 'fcm-refreshed',
+        user_id: patient.id,
+        platform: 'android',
+        timezone_name: 'Europe/London',
+        timezone_offset: 60,
+      },
+    ]);
   });
 });

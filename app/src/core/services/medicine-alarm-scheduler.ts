@@ -20,7 +20,11 @@ import {
 } from '@/platform/local-notifications/definitions';
 import type { AlarmLog } from './alarm-trace';
 import { MEDICINE_ALARM_DETAILS } from './notification-channels';
-import { MedicineReminderPayload, notificationIdFor, ReminderMedicineItem } from './reminder-payload';
+import {
+  MedicineReminderPayload,
+  notificationIdFor,
+  ReminderMedicineItem,
+} from './reminder-payload';
 
 export const EMPTY_GROUP_MESSAGE = 'Medicine reminder group is empty.';
 export const NO_VALID_TIME_MESSAGE = 'No valid reminder time was provided.';
@@ -60,7 +64,11 @@ export async function scheduleWithExactFallback(
     await attempt(mode);
     return mode;
   } catch (e) {
-    if (!(e instanceof LocalNotificationsError) || !(isExactMode(mode) || e.code === EXACT_ALARMS_NOT_PERMITTED)) throw e;
+    if (
+      !(e instanceof LocalNotificationsError) ||
+      !(isExactMode(mode) || e.code === EXACT_ALARMS_NOT_PERMITTED)
+    )
+      throw e;
     log.diagnostic(`Exact alarm scheduling failed (${e.code}); retrying inexact.`);
     await attempt('inexactAllowWhileIdle');
     return 'inexactAllowWhileIdle';
@@ -82,7 +90,13 @@ export function medicineNotificationBody(payload: MedicineReminderPayload): stri
 }
 
 function alarmRequest(id: number, payload: MedicineReminderPayload) {
-  return { id, title: medicineAlarmTitle(payload), body: medicineNotificationBody(payload), payload: payload.encode(), details: MEDICINE_ALARM_DETAILS };
+  return {
+    id,
+    title: medicineAlarmTitle(payload),
+    body: medicineNotificationBody(payload),
+    payload: payload.encode(),
+    details: MEDICINE_ALARM_DETAILS,
+  };
 }
 
 export function scheduleDaily(
@@ -93,7 +107,13 @@ export function scheduleDaily(
   payload: MedicineReminderPayload,
   mode: ScheduleMode,
 ): Promise<void> {
-  return ctx.local.schedule({ ...alarmRequest(id, payload), at, timeZone: ctx.timeZone, mode, repeatDailyAt: time });
+  return ctx.local.schedule({
+    ...alarmRequest(id, payload),
+    at,
+    timeZone: ctx.timeZone,
+    mode,
+    repeatDailyAt: time,
+  });
 }
 
 export async function scheduleOneOff(
@@ -104,7 +124,13 @@ export async function scheduleOneOff(
   mode: ScheduleMode,
 ): Promise<void> {
   if (when.getTime() < ctx.clock.now().getTime()) return;
-  await ctx.local.schedule({ ...alarmRequest(id, payload), at: when, timeZone: ctx.timeZone, mode, repeatDailyAt: null });
+  await ctx.local.schedule({
+    ...alarmRequest(id, payload),
+    at: when,
+    timeZone: ctx.timeZone,
+    mode,
+    repeatDailyAt: null,
+  });
 }
 
 function compareDates(a: CalendarDate, b: CalendarDate): number {
@@ -115,13 +141,21 @@ function compareDates(a: CalendarDate, b: CalendarDate): number {
  * The calendar day a course ends on. A date text is that day; other texts are read leniently as
  * ISO-8601 in the zone; an instant is read in the zone. None when nothing usable is given.
  */
-export function courseEndDay(value: Date | string | null | undefined, timeZone: string): CalendarDate | null {
+export function courseEndDay(
+  value: Date | string | null | undefined,
+  timeZone: string,
+): CalendarDate | null {
   if (value === null || value === undefined) return null;
-  if (value instanceof Date) return Number.isFinite(value.getTime()) ? zonedParts(value, timeZone) : null;
+  if (value instanceof Date)
+    return Number.isFinite(value.getTime()) ? zonedParts(value, timeZone) : null;
   const text = value.trim();
   if (!text) return null;
   const date = parseDateText(text.slice(0, 10));
-  if (date && (text.length === 10 || /^\d{4}-\d{2}-\d{2}[T ]00:00(:00(\.0+)?)?(Z|[+-]00(:?00)?)?$/.test(text))) return date;
+  if (
+    date &&
+    (text.length === 10 || /^\d{4}-\d{2}-\d{2}[T ]00:00(:00(\.0+)?)?(Z|[+-]00(:?00)?)?$/.test(text))
+  )
+    return date;
   const instant = parseIsoDateTime(text, timeZone);
   return instant ? zonedParts(instant, timeZone) : null;
 }
@@ -180,7 +214,9 @@ export async function planMedicineGroup(
     const id = notificationIdFor(plan.groupKey, slot);
     const lastDay = courseEnd !== null && compareDates(courseEnd, today) === 0;
     const used = await scheduleWithExactFallback(ctx.log, mode, (m) =>
-      lastDay ? scheduleOneOff(ctx, occurrence, id, payload, m) : scheduleDaily(ctx, occurrence, time, id, payload, m),
+      lastDay
+        ? scheduleOneOff(ctx, occurrence, id, payload, m)
+        : scheduleDaily(ctx, occurrence, time, id, payload, m),
     );
     ctx.log.trace('slot_scheduled', {
       reminder_group_id: plan.groupKey,
@@ -230,7 +266,8 @@ export interface SyncAlarm {
 
 export type MedicineRow = Readonly<Record<string, unknown>>;
 
-export const SYNC_COLUMNS = 'id,reminder_group_id,name,dosage,schedule_times,duration,after_meal,course_end_date,image_path';
+export const SYNC_COLUMNS =
+  'id,reminder_group_id,name,dosage,schedule_times,duration,after_meal,course_end_date,image_path';
 
 function text(value: unknown): string | null {
   if (value === null || value === undefined) return null;

@@ -2,7 +2,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { alarmPhone } from '@/testing/alarm-harness';
-import { appClient, createAccount, FetchGate, setBlocked, startBackend, type TestAccount } from '@/testing/test-backend';
+import {
+  appClient,
+  createAccount,
+  FetchGate,
+  setBlocked,
+  startBackend,
+  type TestAccount,
+} from '@/testing/test-backend';
 import type { BackendClient } from './backend-client';
 import { MEDICINE_ALARM_DETAILS } from './notification-channels';
 import { MEAL_REMINDER_PAYLOAD, notificationIdFor } from './reminder-payload';
@@ -21,7 +28,10 @@ const gate = new FetchGate();
 beforeAll(async () => {
   patient = await createAccount(backend, { role: 'patient' });
   client = await appClient(backend, gate);
-  const { error } = await client.supabase.auth.signInWithPassword({ email: patient.email, password: patient.password });
+  const { error } = await client.supabase.auth.signInWithPassword({
+    email: patient.email,
+    password: patient.password,
+  });
   if (error) throw error;
 });
 
@@ -44,7 +54,13 @@ type Row = Partial<{
 }>;
 
 async function insert(...rows: Row[]): Promise<string[]> {
-  const full = rows.map((r) => ({ id: randomUUID(), name: 'Medicine', patient_id: patient.id, is_active: true, ...r }));
+  const full = rows.map((r) => ({
+    id: randomUUID(),
+    name: 'Medicine',
+    patient_id: patient.id,
+    is_active: true,
+    ...r,
+  }));
   const { error } = await client.supabase.from('medicines').insert(full);
   if (error) throw error;
   return full.map((r) => r.id);
@@ -59,7 +75,12 @@ async function phone(now = NOW) {
 /** What is planned, in a form two syncs can be compared by. */
 function snapshot(p: Awaited<ReturnType<typeof phone>>) {
   return [...p.local.planned.values()]
-    .map(({ request: r }) => ({ id: r.id, at: r.at.toISOString(), daily: r.repeatDailyAt !== null, payload: r.payload }))
+    .map(({ request: r }) => ({
+      id: r.id,
+      at: r.at.toISOString(),
+      daily: r.repeatDailyAt !== null,
+      payload: r.payload,
+    }))
     .sort((a, b) => a.id - b.id);
 }
 
@@ -67,21 +88,73 @@ describe('syncMedicineRemindersFromSupabase against the embedded backend', () =>
   it('re-plans every alarm from the rows: shared times ring together, differing courses apart, stale alarms go', async () => {
     const g = randomUUID();
     const [a, b, c] = await insert(
-      { reminder_group_id: g, name: 'Metformin', dosage: '500 mg', schedule_times: ['08:00', '20:00'], duration: 'Continuous', after_meal: true },
-      { reminder_group_id: g, name: 'Aspirin', dosage: '75 mg', schedule_times: ['20:00'], duration: 'Continuous', after_meal: false },
-      { reminder_group_id: g, name: 'Amoxicillin', schedule_times: ['20:00'], duration: '7 Days', course_end_date: '2026-01-20', after_meal: null, dosage: null },
+      {
+        reminder_group_id: g,
+        name: 'Metformin',
+        dosage: '500 mg',
+        schedule_times: ['08:00', '20:00'],
+        duration: 'Continuous',
+        after_meal: true,
+      },
+      {
+        reminder_group_id: g,
+        name: 'Aspirin',
+        dosage: '75 mg',
+        schedule_times: ['20:00'],
+        duration: 'Continuous',
+        after_meal: false,
+      },
+      {
+        reminder_group_id: g,
+        name: 'Amoxicillin',
+        schedule_times: ['20:00'],
+        duration: '7 Days',
+        course_end_date: '2026-01-20',
+        after_meal: null,
+        dosage: null,
+      },
     );
-    const [solo] = await insert({ reminder_group_id: null, name: 'Vitamin D', schedule_times: ['21:00'], duration: null });
-    await insert({ name: 'No times', schedule_times: null }, { name: 'Stopped', schedule_times: ['09:00'], is_active: false });
+    const [solo] = await insert({
+      reminder_group_id: null,
+      name: 'Vitamin D',
+      schedule_times: ['21:00'],
+      duration: null,
+    });
+    await insert(
+      { name: 'No times', schedule_times: null },
+      { name: 'Stopped', schedule_times: ['09:00'], is_active: false },
+    );
 
     const p = await phone();
     // Left over from an earlier plan, a snooze, and a meal reminder that is none of the sync's business.
-    const stale = { title: 't', body: 'b', details: MEDICINE_ALARM_DETAILS, at: new Date('2026-01-16T00:00:00Z'), timeZone: ZONE, mode: 'exactAllowWhileIdle' as const, repeatDailyAt: null };
-    await p.service.scheduleMedicineGroup({ courseEndDate: null, durationLabel: 'Continuous', medicines: [], groupKey: 'x', reminderTimes: [] });
+    const stale = {
+      title: 't',
+      body: 'b',
+      details: MEDICINE_ALARM_DETAILS,
+      at: new Date('2026-01-16T00:00:00Z'),
+      timeZone: ZONE,
+      mode: 'exactAllowWhileIdle' as const,
+      repeatDailyAt: null,
+    };
     await p.service.scheduleMedicineGroup({
       courseEndDate: null,
       durationLabel: 'Continuous',
-      medicines: [{ medicineId: a, medicineName: 'Old', dosage: '', afterMeal: true, imagePath: null } as never],
+      medicines: [],
+      groupKey: 'x',
+      reminderTimes: [],
+    });
+    await p.service.scheduleMedicineGroup({
+      courseEndDate: null,
+      durationLabel: 'Continuous',
+      medicines: [
+        {
+          medicineId: a,
+          medicineName: 'Old',
+          dosage: '',
+          afterMeal: true,
+          imagePath: null,
+        } as never,
+      ],
       groupKey: g,
       reminderTimes: ['07:00'],
     });
@@ -101,15 +174,26 @@ describe('syncMedicineRemindersFromSupabase against the embedded backend', () =>
         notificationIdFor(`${solo}|Continuous|`, '21:00'),
       ].sort(),
     );
-    expect(byId.get(notificationIdFor(continuous, '20:00'))?.medicines.map((m) => [m.medicineId, m.afterMeal])).toEqual([
+    expect(
+      byId
+        .get(notificationIdFor(continuous, '20:00'))
+        ?.medicines.map((m) => [m.medicineId, m.afterMeal]),
+    ).toEqual([
       [a, true],
       [b, false],
     ]);
     expect(byId.get(notificationIdFor(course, '20:00'))?.medicines).toEqual([
-      expect.objectContaining({ medicineId: c, medicineName: 'Amoxicillin', dosage: '', afterMeal: true }),
+      expect.objectContaining({
+        medicineId: c,
+        medicineName: 'Amoxicillin',
+        dosage: '',
+        afterMeal: true,
+      }),
     ]);
     expect(p.local.planned.has(100_777)).toBe(true);
-    expect(p.log.eventsNamed('sync_completed')).toEqual([{ event: 'sync_completed', medicine_count: 5, alarm_count: 4 }]);
+    expect(p.log.eventsNamed('sync_completed')).toEqual([
+      { event: 'sync_completed', medicine_count: 5, alarm_count: 4 },
+    ]);
 
     const first = snapshot(p);
     expect(await p.service.syncMedicineRemindersFromSupabase()).toBe(true);
@@ -117,7 +201,12 @@ describe('syncMedicineRemindersFromSupabase against the embedded backend', () =>
   });
 
   it('turns the last day of a course into one-off alarms, without calling the time already past a failure, and plans nothing the day after', async () => {
-    await insert({ name: 'Amoxicillin', schedule_times: ['20:00', '08:00'], duration: '3 Days', course_end_date: '2026-01-15' });
+    await insert({
+      name: 'Amoxicillin',
+      schedule_times: ['20:00', '08:00'],
+      duration: '3 Days',
+      course_end_date: '2026-01-15',
+    });
     const p = await phone();
     expect(await p.service.syncMedicineRemindersFromSupabase()).toBe(true);
     expect(p.service.lastScheduleError).toBeNull();
@@ -129,7 +218,13 @@ describe('syncMedicineRemindersFromSupabase against the embedded backend', () =>
   });
 
   it.each([
-    ['another medicine', [{ name: 'Good', schedule_times: ['20:00'] }, { name: 'Bad times', schedule_times: ['9:xx'] }]],
+    [
+      'another medicine',
+      [
+        { name: 'Good', schedule_times: ['20:00'] },
+        { name: 'Bad times', schedule_times: ['9:xx'] },
+      ],
+    ],
     ['the same medicine', [{ name: 'One good time', schedule_times: ['20:00', '9:xx'] }]],
   ])('keeps the failure of a bad time and still plans the good time of %s', async (_case, rows) => {
     await insert(...rows);
@@ -140,14 +235,20 @@ describe('syncMedicineRemindersFromSupabase against the embedded backend', () =>
   });
 
   it('keeps a snooze through later syncs while its medicines are active, and drops it once one is deleted', async () => {
-    const [kept, gone] = await insert({ name: 'Metformin', schedule_times: ['15:00'] }, { name: 'Aspirin', schedule_times: ['15:00'] });
+    const [kept, gone] = await insert(
+      { name: 'Metformin', schedule_times: ['15:00'] },
+      { name: 'Aspirin', schedule_times: ['15:00'] },
+    );
     const p = await phone('2026-01-15T09:59:00Z');
     await p.service.syncMedicineRemindersFromSupabase();
     const opened: string[][] = [];
-    p.service.onMedicineAlarm = (payload) => opened.push(payload.allMedicines.map((m) => m.medicineId));
+    p.service.onMedicineAlarm = (payload) =>
+      opened.push(payload.allMedicines.map((m) => m.medicineId));
     p.local.fireNext(new Date('2026-01-15T11:00:00Z'));
     const payloads = [...p.pendingPayloads().values()];
-    const [metformin, aspirin] = [kept, gone].map((id) => payloads.find((x) => x.medicineId === id)!);
+    const [metformin, aspirin] = [kept, gone].map((id) =>
+      payloads.find((x) => x.medicineId === id)!,
+    );
     for (const answered of [metformin, aspirin]) await p.service.stopActiveMedicineAlarm(answered);
     await p.service.syncMedicineRemindersFromSupabase();
     await p.service.scheduleSnooze(metformin);
@@ -187,7 +288,9 @@ describe('syncMedicineRemindersFromSupabase against the embedded backend', () =>
     await p.service.syncMedicineRemindersFromSupabase();
     p.local.exactAlarmsAllowed = false;
     expect(await p.service.syncMedicineRemindersFromSupabase()).toBe(false);
-    expect(p.service.lastScheduleError).toBe('Exact-alarm permission is required before reminders can be updated.');
+    expect(p.service.lastScheduleError).toBe(
+      'Exact-alarm permission is required before reminders can be updated.',
+    );
     expect(p.local.planned.size).toBe(1);
     expect(p.service.syncInProgress).toBe(false);
   });
@@ -198,7 +301,9 @@ describe('syncMedicineRemindersFromSupabase against the embedded backend', () =>
     gate.failNext('/rest/v1/rpc/get_my_account_access');
     expect(await p.service.syncMedicineRemindersFromSupabase()).toBe(false);
     expect(p.service.lastScheduleError).toContain('fetch failed');
-    expect(p.log.diagnostics.some((l) => l.startsWith('Unable to sync medicine reminders: '))).toBe(true);
+    expect(p.log.diagnostics.some((l) => l.startsWith('Unable to sync medicine reminders: '))).toBe(
+      true,
+    );
     expect(p.service.syncInProgress).toBe(false);
     expect(await p.service.syncMedicineRemindersFromSupabase()).toBe(true);
     expect(p.local.planned.size).toBe(1);
@@ -213,10 +318,27 @@ describe('syncMedicineRemindersFromSupabase against the embedded backend', () =>
   it('cancels everything for a blocked account', async () => {
     const blocked = await createAccount(backend, { role: 'patient' });
     const own = await appClient(backend);
-    await own.supabase.auth.signInWithPassword({ email: blocked.email, password: blocked.password });
+    await own.supabase.auth.signInWithPassword({
+      email: blocked.email,
+      password: blocked.password,
+    });
     const p = alarmPhone({ now: NOW, zone: ZONE, backend: own });
     await p.service.initialize();
-    await p.service.scheduleMedicineGroup({ courseEndDate: null, durationLabel: 'Continuous', medicines: [{ medicineId: 'm', medicineName: 'M', dosage: '', afterMeal: true, imagePath: null } as never], groupKey: 'g', reminderTimes: ['20:00'] });
+    await p.service.scheduleMedicineGroup({
+      courseEndDate: null,
+      durationLabel: 'Continuous',
+      medicines: [
+        {
+          medicineId: 'm',
+          medicineName: 'M',
+          dosage: '',
+          afterMeal: true,
+          imagePath: null,
+        } as never,
+      ],
+      groupKey: 'g',
+      reminderTimes: ['20:00'],
+    });
     await setBlocked(backend, blocked, true);
     expect(await p.service.syncMedicineRemindersFromSupabase()).toBe(false);
     expect(p.service.lastScheduleError).toBe('This account is blocked.');

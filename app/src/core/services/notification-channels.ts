@@ -1,4 +1,8 @@
-import { FLAG_INSISTENT, type NotificationChannel, type NotificationDetails } from '@/platform/local-notifications/definitions';
+import {
+  FLAG_INSISTENT,
+  type NotificationChannel,
+  type NotificationDetails,
+} from '@/platform/local-notifications/definitions';
 
 export const LAUNCHER_ICON = 'ic_launcher';
 export const ALARM_SOUND = 'nurvik_alarm';
@@ -40,7 +44,11 @@ export const WATER_CHANNEL: NotificationChannel = Object.freeze({
 });
 
 /** In the order they are created. */
-export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.freeze([ALARM_CHANNEL, PUSH_CHANNEL, WATER_CHANNEL]);
+export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.freeze([
+  ALARM_CHANNEL,
+  PUSH_CHANNEL,
+  WATER_CHANNEL,
+]);
 
 /** Every medicine alarm: loud, insistent, full-screen, not dismissible by a swipe. */
 export const MEDICINE_ALARM_DETAILS: NotificationDetails = Object.freeze({

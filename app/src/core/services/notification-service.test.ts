@@ -4,7 +4,12 @@ import type { AppNavigator } from '@/core/routing/navigation';
 import type { RemoteMessage } from '@/platform/push-messaging/definitions';
 import { alarmPhone, medicine } from '@/testing/alarm-harness';
 import { INSTANT_NOTIFICATION_DETAILS } from './notification-channels';
-import { encodeWaterReminderPayload, MEAL_REMINDER_PAYLOAD, MedicineReminderPayload, pushNotificationId } from './reminder-payload';
+import {
+  encodeWaterReminderPayload,
+  MEAL_REMINDER_PAYLOAD,
+  MedicineReminderPayload,
+  pushNotificationId,
+} from './reminder-payload';
 
 const NOW = '2026-01-15T10:00:00Z';
 
@@ -36,8 +41,14 @@ describe('NotificationService set-up', () => {
     const phone = alarmPhone({ now: NOW, zone: 'Asia/Karachi' });
     await phone.service.initialize();
     await phone.service.initialize();
-    expect(phone.push.calls).toEqual(['initialize', 'setBackgroundMessageHandler', 'getInitialMessage']);
-    expect(phone.local.callsOf('initialize')).toEqual([{ op: 'initialize', args: { defaultIcon: 'ic_launcher', withHandler: true } }]);
+    expect(phone.push.calls).toEqual([
+      'initialize',
+      'setBackgroundMessageHandler',
+      'getInitialMessage',
+    ]);
+    expect(phone.local.callsOf('initialize')).toEqual([
+      { op: 'initialize', args: { defaultIcon: 'ic_launcher', withHandler: true } },
+    ]);
     expect(phone.service.timezoneName).toBe('Asia/Karachi');
     expect(phone.local.callsOf('createChannel').map((c) => c.args)).toEqual([
       {
@@ -74,17 +85,32 @@ describe('NotificationService set-up', () => {
         audioUsage: 'notification',
       },
     ]);
-    expect(phone.push.listenerCount('message') + phone.push.listenerCount('messageOpenedApp') + phone.push.listenerCount('tokenRefresh')).toBe(3);
+    expect(
+      phone.push.listenerCount('message') +
+        phone.push.listenerCount('messageOpenedApp') +
+        phone.push.listenerCount('tokenRefresh'),
+    ).toBe(3);
   });
 
-  it.each([['Mars/Olympus_Mons'], ['']])('falls back to UTC for a zone the database does not know (%j)', async (zone) => {
-    const phone = alarmPhone({ now: NOW, zone });
-    await phone.service.initialize();
-    expect(phone.service.timezoneName).toBe('UTC');
-    expect(phone.log.diagnostics[0]).toMatch(/^Unable to determine device timezone: /);
-    await phone.service.scheduleMedicineGroup({ courseEndDate: null, durationLabel: 'Continuous', medicines: [medicine('m1')], groupKey: 'g', reminderTimes: ['20:00'] });
-    expect([...phone.local.planned.values()][0].request.at.toISOString()).toBe('2026-01-15T20:00:00.000Z');
-  });
+  it.each([['Mars/Olympus_Mons'], ['']])(
+    'falls back to UTC for a zone the database does not know (%j)',
+    async (zone) => {
+      const phone = alarmPhone({ now: NOW, zone });
+      await phone.service.initialize();
+      expect(phone.service.timezoneName).toBe('UTC');
+      expect(phone.log.diagnostics[0]).toMatch(/^Unable to determine device timezone: /);
+      await phone.service.scheduleMedicineGroup({
+        courseEndDate: null,
+        durationLabel: 'Continuous',
+        medicines: [medicine('m1')],
+        groupKey: 'g',
+        reminderTimes: ['20:00'],
+      });
+      expect([...phone.local.planned.values()][0].request.at.toISOString()).toBe(
+        '2026-01-15T20:00:00.000Z',
+      );
+    },
+  );
 
   it('leaves the service unprepared when a set-up step fails, so the next start tries again', async () => {
     const phone = alarmPhone({ now: NOW, zone: 'UTC' });
@@ -100,11 +126,18 @@ describe('NotificationService set-up', () => {
 
   it('parks the medicine alarm that launched the app and opens the alarm screen once the shell is ready', async () => {
     const phone = alarmPhone({ now: NOW, zone: 'UTC' });
-    phone.local.launch = { id: 1, payload: alarmPayload.encode(), actionId: null, responseType: 'fullScreenIntent' };
+    phone.local.launch = {
+      id: 1,
+      payload: alarmPayload.encode(),
+      actionId: null,
+      responseType: 'fullScreenIntent',
+    };
     await phone.service.initialize();
     expect(phone.service.alarmActive).toBe(true);
     expect(phone.service.pendingAlarmPayload?.encode()).toBe(alarmPayload.encode());
-    expect(phone.log.eventsNamed('notification_launched_app')).toEqual([{ event: 'notification_launched_app', medicine_id: 'm1', slot: '08:00' }]);
+    expect(phone.log.eventsNamed('notification_launched_app')).toEqual([
+      { event: 'notification_launched_app', medicine_id: 'm1', slot: '08:00' },
+    ]);
 
     const { navigator, visits } = recordingNavigator();
     configureNotificationNavigation(phone.service, navigator);
@@ -117,7 +150,11 @@ describe('NotificationService set-up', () => {
 
   it('parks the route of the push message that launched the app', async () => {
     const phone = alarmPhone({ now: NOW, zone: 'UTC' });
-    phone.push.initialMessage = { messageId: 'p1', notification: { title: 'SOS', body: 'Help' }, data: { route: '/nurvik-dashboard' } };
+    phone.push.initialMessage = {
+      messageId: 'p1',
+      notification: { title: 'SOS', body: 'Help' },
+      data: { route: '/nurvik-dashboard' },
+    };
     await phone.service.initialize();
     expect(phone.service.pendingRoute).toBe('/nurvik-dashboard');
     const { navigator, visits } = recordingNavigator();
@@ -131,8 +168,18 @@ describe('taps on notifications', () => {
     ['a medicine alarm', alarmPayload.encode(), ['go /medicine-reminder'], true],
     ['a water reminder', encodeWaterReminderPayload(2, 8), [], false],
     ['a meal reminder', MEAL_REMINDER_PAYLOAD, [], false],
-    ['a push message for the connections screen', '{"title":"Request","route":"/connections"}', ['push /connections'], false],
-    ['a push message for a route it may not open', '{"route":"/admin"}', ['push /dashboard'], false],
+    [
+      'a push message for the connections screen',
+      '{"title":"Request","route":"/connections"}',
+      ['push /connections'],
+      false,
+    ],
+    [
+      'a push message for a route it may not open',
+      '{"route":"/admin"}',
+      ['push /dashboard'],
+      false,
+    ],
     ['a push message with an empty route', '{"route":""}', [], false],
     ['a notification without payload', null, [], false],
   ])('a tap on %s', async (_case, payload, expected, active) => {
@@ -150,7 +197,13 @@ describe('taps on notifications', () => {
     await phone.service.initialize();
     phone.local.tap(7, alarmPayload.encode(), 'open');
     expect(phone.log.eventsNamed('notification_response')).toEqual([
-      { event: 'notification_response', medicine_id: 'm1', slot: '08:00', action_id: 'open', response_type: 'selectedNotificationAction' },
+      {
+        event: 'notification_response',
+        medicine_id: 'm1',
+        slot: '08:00',
+        action_id: 'open',
+        response_type: 'selectedNotificationAction',
+      },
     ]);
     expect(phone.service.pendingAlarmPayload?.medicineId).toBe('m1');
     // A newer tap replaces what is parked.
@@ -160,20 +213,52 @@ describe('taps on notifications', () => {
 });
 
 describe('push messages', () => {
-  const withId = (m: Partial<RemoteMessage>): RemoteMessage => ({ messageId: 'msg-1', notification: null, data: {}, ...m });
+  const withId = (m: Partial<RemoteMessage>): RemoteMessage => ({
+    messageId: 'msg-1',
+    notification: null,
+    data: {},
+    ...m,
+  });
 
   it.each([
-    ['a notification part', withId({ notification: { title: 'Dose missed', body: 'Amina has not taken Metformin.' }, data: { title: 'ignored' } }), 'Dose missed', 'Amina has not taken Metformin.'],
-    ['only data', withId({ data: { title: 'Refill', body: 'Stock is low', route: '/medicines' } }), 'Refill', 'Stock is low'],
-    ['neither a notification part nor a title', withId({ data: { route: '/dashboard' } }), 'Nurvik alert', ''],
-  ])('in the foreground, one with %s is shown on the push channel with its data as payload', async (_case, message, title, body) => {
-    const phone = alarmPhone({ now: NOW, zone: 'UTC' });
-    await phone.service.initialize();
-    phone.push.receive(message);
-    await Promise.resolve();
-    const [shown] = phone.local.shown.values();
-    expect(shown).toEqual({ id: pushNotificationId('msg-1', ''), title, body, payload: JSON.stringify(message.data), details: INSTANT_NOTIFICATION_DETAILS });
-  });
+    [
+      'a notification part',
+      withId({
+        notification: { title: 'Dose missed', body: 'Amina has not taken Metformin.' },
+        data: { title: 'ignored' },
+      }),
+      'Dose missed',
+      'Amina has not taken Metformin.',
+    ],
+    [
+      'only data',
+      withId({ data: { title: 'Refill', body: 'Stock is low', route: '/medicines' } }),
+      'Refill',
+      'Stock is low',
+    ],
+    [
+      'neither a notification part nor a title',
+      withId({ data: { route: '/dashboard' } }),
+      'Nurvik alert',
+      '',
+    ],
+  ])(
+    'in the foreground, one with %s is shown on the push channel with its data as payload',
+    async (_case, message, title, body) => {
+      const phone = alarmPhone({ now: NOW, zone: 'UTC' });
+      await phone.service.initialize();
+      phone.push.receive(message);
+      await Promise.resolve();
+      const [shown] = phone.local.shown.values();
+      expect(shown).toEqual({
+        id: pushNotificationId('msg-1', ''),
+        title,
+        body,
+        payload: JSON.stringify(message.data),
+        details: INSTANT_NOTIFICATION_DETAILS,
+      });
+    },
+  );
 
   it('gives a foreground message without id a stable id of its own', async () => {
     const phone = alarmPhone({ now: NOW, zone: 'UTC' });
@@ -196,19 +281,45 @@ describe('push messages', () => {
   });
 
   it.each([
-    ['data only, without a title', withId({ messageId: null, data: { route: '/dashboard' } }), { id: Math.floor(Date.parse(NOW) / 1000), title: 'Nurvik Alert', body: 'You have a new health reminder.' }],
-    ['data only, with its texts', withId({ data: { title: 'SOS', body: 'Amina needs help' } }), { id: pushNotificationId('msg-1', ''), title: 'SOS', body: 'Amina needs help' }],
-  ])('in the background, a message with %s is shown after a reduced set-up', async (_case, message, expected) => {
-    const phone = alarmPhone({ now: NOW, zone: 'UTC' });
-    await phone.service.handleBackgroundMessage(message);
-    expect(phone.local.callsOf('initialize')).toEqual([{ op: 'initialize', args: { defaultIcon: 'ic_launcher', withHandler: false } }]);
-    expect(phone.local.channels.size).toBe(3);
-    expect([...phone.local.shown.values()]).toEqual([{ ...expected, payload: JSON.stringify(message.data), details: INSTANT_NOTIFICATION_DETAILS }]);
-    expect(phone.service.initialized).toBe(false);
-  });
+    [
+      'data only, without a title',
+      withId({ messageId: null, data: { route: '/dashboard' } }),
+      {
+        id: Math.floor(Date.parse(NOW) / 1000),
+        title: 'Nurvik Alert',
+        body: 'You have a new health reminder.',
+      },
+    ],
+    [
+      'data only, with its texts',
+      withId({ data: { title: 'SOS', body: 'Amina needs help' } }),
+      { id: pushNotificationId('msg-1', ''), title: 'SOS', body: 'Amina needs help' },
+    ],
+  ])(
+    'in the background, a message with %s is shown after a reduced set-up',
+    async (_case, message, expected) => {
+      const phone = alarmPhone({ now: NOW, zone: 'UTC' });
+      await phone.service.handleBackgroundMessage(message);
+      expect(phone.local.callsOf('initialize')).toEqual([
+        { op: 'initialize', args: { defaultIcon: 'ic_launcher', withHandler: false } },
+      ]);
+      expect(phone.local.channels.size).toBe(3);
+      expect([...phone.local.shown.values()]).toEqual([
+        {
+          ...expected,
+          payload: JSON.stringify(message.data),
+          details: INSTANT_NOTIFICATION_DETAILS,
+        },
+      ]);
+      expect(phone.service.initialized).toBe(false);
+    },
+  );
 
   it.each([
-    ['a notification part (the platform shows it)', withId({ notification: { title: 'x', body: 'y' }, data: { a: 'b' } })],
+    [
+      'a notification part (the platform shows it)',
+      withId({ notification: { title: 'x', body: 'y' }, data: { a: 'b' } }),
+    ],
     ['no data', withId({})],
   ])('in the background, a message with %s shows nothing extra', async (_case, message) => {
     const phone = alarmPhone({ now: NOW, zone: 'UTC' });
@@ -245,8 +356,15 @@ describe('requestPermissionsAndSaveToken', () => {
   });
 
   it.each([
-    ['push permission is denied', (p: ReturnType<typeof alarmPhone>) => (p.push.permission = 'denied')],
-    ['the token cannot be read', (p: ReturnType<typeof alarmPhone>) => (p.push.failGetToken = new Error('SERVICE_NOT_AVAILABLE'))],
+    [
+      'push permission is denied',
+      (p: ReturnType<typeof alarmPhone>) => (p.push.permission = 'denied'),
+    ],
+    [
+      'the token cannot be read',
+      (p: ReturnType<typeof alarmPhone>) =>
+        (p.push.failGetToken = new Error('SERVICE_NOT_AVAILABLE')),
+    ],
   ])('returns false and stores nothing when %s', async (_case, arrange) => {
     const phone = alarmPhone({ now: NOW, zone: 'UTC' });
     arrange(phone);

@@ -398,7 +398,11 @@ export class AppNotificationService implements NotificationService {
     } catch (e) {
       this.#d.log.diagnostic(`Unable to remove device token: ${reasonOf(e)}`);
     } finally {
-      await this.#d.push.release().catch((e: unknown) => this.#d.log.diagnostic(`Unable to release the push client: ${reasonOf(e)}`));
+      await this.#d.push
+        .release()
+        .catch((e: unknown) =>
+          this.#d.log.diagnostic(`Unable to release the push client: ${reasonOf(e)}`),
+        );
     }
   }
 
@@ -524,7 +528,10 @@ export class AppNotificationService implements NotificationService {
       // A snooze is in no row: cancelling it would drop a dose the patient asked to be reminded
       // of in a few minutes. It stays while all of its medicines are still active.
       const active = new Set(rows.map((r) => String(r.id)));
-      await cancelPendingMedicineAlarms(local, (p, id) => !(isSnooze(p, id) && p.allMedicines.every((m) => active.has(m.medicineId))));
+      await cancelPendingMedicineAlarms(
+        local,
+        (p, id) => !(isSnooze(p, id) && p.allMedicines.every((m) => active.has(m.medicineId))),
+      );
       const alarms = groupRowsIntoAlarms(rows);
       let allPlanned = true;
       for (const alarm of alarms) {

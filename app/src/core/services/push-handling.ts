@@ -32,7 +32,10 @@ export function foregroundNotificationOf(message: RemoteMessage): InstantNotific
  * What a push message shows when it arrives with the app closed; none for a message with a
  * notification part (the platform shows that one itself) or without data.
  */
-export function backgroundNotificationOf(message: RemoteMessage, now: Date): InstantNotification | null {
+export function backgroundNotificationOf(
+  message: RemoteMessage,
+  now: Date,
+): InstantNotification | null {
   if (message.notification) return null;
   if (!message.data || Object.keys(message.data).length === 0) return null;
   return {

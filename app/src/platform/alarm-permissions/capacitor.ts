@@ -8,7 +8,9 @@ export class CapacitorAlarmPermissions implements AlarmPermissions {
   readonly #plugin = nativePlugin('NurvikAlarmPermissions');
 
   async isBatteryOptimizationDisabled(): Promise<{ disabled: boolean | null }> {
-    const answer = await this.#plugin.call<boolean | { disabled?: boolean | null } | null>('isBatteryOptimizationDisabled');
+    const answer = await this.#plugin.call<boolean | { disabled?: boolean | null } | null>(
+      'isBatteryOptimizationDisabled',
+    );
     return { disabled: typeof answer === 'boolean' ? answer : (answer?.disabled ?? null) };
   }
 

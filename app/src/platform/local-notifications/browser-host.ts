@@ -16,13 +16,20 @@ export class BrowserNotificationHost implements WebNotificationHost {
   #audio: AudioContext | null = null;
 
   constructor() {
-    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<{ type?: string; id?: number }>) => {
-      if (event.data?.type === CLICK_MESSAGE && typeof event.data.id === 'number') this.#clicks.get(event.data.id)?.();
-    });
+    navigator.serviceWorker?.addEventListener(
+      'message',
+      (event: MessageEvent<{ type?: string; id?: number }>) => {
+        if (event.data?.type === CLICK_MESSAGE && typeof event.data.id === 'number')
+          this.#clicks.get(event.data.id)?.();
+      },
+    );
     // Registered early, so a notification from a hidden tab does not wait for it.
     void this.#serviceWorker();
     // Browsers only let a page play sound after the user touched it once; unlock on the first touch.
-    const unlock = () => void this.#context()?.resume().catch(() => undefined);
+    const unlock = () =>
+      void this.#context()
+        ?.resume()
+        .catch(() => undefined);
     window.addEventListener('pointerdown', unlock, { once: true });
     window.addEventListener('keydown', unlock, { once: true });
   }
@@ -68,12 +75,23 @@ export class BrowserNotificationHost implements WebNotificationHost {
     return this.#registration;
   }
 
-  showSystemNotification(n: { id: number; title: string; body: string; requireInteraction: boolean; onClick: () => void }): void {
+  showSystemNotification(n: {
+    id: number;
+    title: string;
+    body: string;
+    requireInteraction: boolean;
+    onClick: () => void;
+  }): void {
     this.#clicks.set(n.id, () => {
       window.focus();
       n.onClick();
     });
-    const options: NotificationOptions = { body: n.body, tag: String(n.id), data: { id: n.id }, requireInteraction: n.requireInteraction };
+    const options: NotificationOptions = {
+      body: n.body,
+      tag: String(n.id),
+      data: { id: n.id },
+      requireInteraction: n.requireInteraction,
+    };
     void this.#serviceWorker().then(async (registration) => {
       try {
         if (registration) {
@@ -100,7 +118,9 @@ export class BrowserNotificationHost implements WebNotificationHost {
 
   #context(): AudioContext | null {
     if (this.#audio) return this.#audio;
-    const Ctor = window.AudioContext ?? (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    const Ctor =
+      window.AudioContext ??
+      (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Ctor) return null;
     this.#audio = new Ctor();
     return this.#audio;

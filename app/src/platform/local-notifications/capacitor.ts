@@ -17,9 +17,13 @@ export class CapacitorLocalNotifications implements LocalNotifications {
   readonly ringsWhileClosed = true;
   readonly #plugin = nativePlugin('NurvikAlarms');
 
-  async initialize(options: { defaultIcon: string; onResponse?: (response: NotificationResponse) => void }): Promise<void> {
+  async initialize(options: {
+    defaultIcon: string;
+    onResponse?: (response: NotificationResponse) => void;
+  }): Promise<void> {
     await this.#plugin.call('initialize', { defaultIcon: options.defaultIcon });
-    if (options.onResponse) await this.#plugin.addListener('notificationResponse', options.onResponse);
+    if (options.onResponse)
+      await this.#plugin.addListener('notificationResponse', options.onResponse);
   }
 
   createChannel(channel: NotificationChannel): Promise<void> {
@@ -50,7 +54,10 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     return this.#plugin.call('cancelAll');
   }
 
-  launchDetails(): Promise<{ launchedByNotification: boolean; response: NotificationResponse | null }> {
+  launchDetails(): Promise<{
+    launchedByNotification: boolean;
+    response: NotificationResponse | null;
+  }> {
     return this.#plugin.call('launchDetails');
   }
 

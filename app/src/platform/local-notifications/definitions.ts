@@ -8,7 +8,10 @@ import type { WallClockTime } from '@/core/time/zoned-time';
  */
 export interface LocalNotifications {
   /** Starts the scheduler; `onResponse` hears taps (and alarms that open the app full-screen). */
-  initialize(options: { defaultIcon: string; onResponse?: (response: NotificationResponse) => void }): Promise<void>;
+  initialize(options: {
+    defaultIcon: string;
+    onResponse?: (response: NotificationResponse) => void;
+  }): Promise<void>;
   /** Creates the channel unless one with its id exists. */
   createChannel(channel: NotificationChannel): Promise<void>;
   listChannels(): Promise<{ channels: NotificationChannel[] }>;
@@ -27,7 +30,10 @@ export interface LocalNotifications {
   /** Every notification of the app, shown or pending. */
   cancelAll(): Promise<void>;
   /** Whether one of our notifications launched the app, and its response. */
-  launchDetails(): Promise<{ launchedByNotification: boolean; response: NotificationResponse | null }>;
+  launchDetails(): Promise<{
+    launchedByNotification: boolean;
+    response: NotificationResponse | null;
+  }>;
   areNotificationsEnabled(): Promise<{ enabled: boolean | null }>;
   canScheduleExactAlarms(): Promise<{ allowed: boolean | null }>;
   requestNotificationsPermission(): Promise<{ granted: boolean | null }>;
@@ -110,7 +116,8 @@ export interface PendingNotification {
   readonly payload: string | null;
 }
 
-export type NotificationResponseType = 'selectedNotification' | 'selectedNotificationAction' | 'fullScreenIntent';
+export type NotificationResponseType =
+  'selectedNotification' | 'selectedNotificationAction' | 'fullScreenIntent';
 
 export interface NotificationResponse {
   readonly id: number;

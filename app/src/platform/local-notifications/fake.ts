@@ -91,8 +91,14 @@ export class FakeLocalNotifications implements LocalNotifications {
     return this.calls.filter((c) => c.op === op);
   }
 
-  async initialize(options: { defaultIcon: string; onResponse?: (response: NotificationResponse) => void }): Promise<void> {
-    this.#record('initialize', { defaultIcon: options.defaultIcon, withHandler: options.onResponse !== undefined });
+  async initialize(options: {
+    defaultIcon: string;
+    onResponse?: (response: NotificationResponse) => void;
+  }): Promise<void> {
+    this.#record('initialize', {
+      defaultIcon: options.defaultIcon,
+      withHandler: options.onResponse !== undefined,
+    });
     if (options.onResponse) this.onResponse = options.onResponse;
   }
 
@@ -113,8 +119,14 @@ export class FakeLocalNotifications implements LocalNotifications {
 
   async schedule(request: ScheduleRequest): Promise<void> {
     this.#record('schedule', request);
-    if (isExactMode(request.mode) && (this.refuseExactSchedules || this.exactAlarmsAllowed === false)) {
-      throw new LocalNotificationsError(EXACT_ALARMS_NOT_PERMITTED, 'Exact alarms are not permitted');
+    if (
+      isExactMode(request.mode) &&
+      (this.refuseExactSchedules || this.exactAlarmsAllowed === false)
+    ) {
+      throw new LocalNotificationsError(
+        EXACT_ALARMS_NOT_PERMITTED,
+        'Exact alarms are not permitted',
+      );
     }
     this.planned.set(request.id, { request, nextAt: request.at });
   }
@@ -122,7 +134,12 @@ export class FakeLocalNotifications implements LocalNotifications {
   async pending(): Promise<{ notifications: PendingNotification[] }> {
     this.#record('pending');
     return {
-      notifications: [...this.planned.values()].map(({ request: r }) => ({ id: r.id, title: r.title, body: r.body, payload: r.payload })),
+      notifications: [...this.planned.values()].map(({ request: r }) => ({
+        id: r.id,
+        title: r.title,
+        body: r.body,
+        payload: r.payload,
+      })),
     };
   }
 
@@ -138,7 +155,10 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.shown.clear();
   }
 
-  async launchDetails(): Promise<{ launchedByNotification: boolean; response: NotificationResponse | null }> {
+  async launchDetails(): Promise<{
+    launchedByNotification: boolean;
+    response: NotificationResponse | null;
+  }> {
     this.#record('launchDetails');
     return { launchedByNotification: this.launch !== null, response: this.launch };
   }
@@ -189,7 +209,9 @@ export class FakeLocalNotifications implements LocalNotifications {
       return [];
     }
     if (earliest > now) this.clock.advance(earliest - now);
-    const due = [...this.planned.values()].filter((p) => p.nextAt.getTime() === earliest).sort((a, b) => a.request.id - b.request.id);
+    const due = [...this.planned.values()]
+      .filter((p) => p.nextAt.getTime() === earliest)
+      .sort((a, b) => a.request.id - b.request.id);
     const batch: FiredNotification[] = [];
     for (const { request, nextAt } of due) {
       const fired: FiredNotification = {
@@ -205,14 +227,22 @@ export class FakeLocalNotifications implements LocalNotifications {
       this.fired.push(fired);
       this.shown.set(request.id, request);
       if (request.repeatDailyAt) {
-        this.planned.set(request.id, { request, nextAt: nextOccurrence(nextAt, request.repeatDailyAt, request.timeZone) });
+        this.planned.set(request.id, {
+          request,
+          nextAt: nextOccurrence(nextAt, request.repeatDailyAt, request.timeZone),
+        });
       } else {
         this.planned.delete(request.id);
       }
     }
     for (const { request } of due) {
       if (request.details.fullScreenIntent) {
-        this.onResponse?.({ id: request.id, payload: request.payload, actionId: null, responseType: 'fullScreenIntent' });
+        this.onResponse?.({
+          id: request.id,
+          payload: request.payload,
+          actionId: null,
+          responseType: 'fullScreenIntent',
+        });
       }
     }
     return batch;
@@ -220,6 +250,11 @@ export class FakeLocalNotifications implements LocalNotifications {
 
   /** As if the user tapped a shown (or any) notification. */
   tap(id: number, payload: string | null, actionId: string | null = null): void {
-    this.onResponse?.({ id, payload, actionId, responseType: actionId ? 'selectedNotificationAction' : 'selectedNotification' });
+    this.onResponse?.({
+      id,
+      payload,
+      actionId,
+      responseType: actionId ? 'selectedNotificationAction' : 'selectedNotification',
+    });
   }
 }

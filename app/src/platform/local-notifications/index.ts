@@ -13,8 +13,15 @@ let chosen: LocalNotifications | undefined;
 export function platformLocalNotifications(): LocalNotifications {
   chosen ??= isNativePlatform()
     ? new CapacitorLocalNotifications()
-    : new WebLocalNotifications(platformKeyValueSettings(), systemClock, new BrowserNotificationHost());
+    : new WebLocalNotifications(
+        platformKeyValueSettings(),
+        systemClock,
+        new BrowserNotificationHost(),
+      );
   return chosen;
 }
 
-export const localNotificationsProvider = defineProvider<LocalNotifications>('localNotifications', () => platformLocalNotifications());
+export const localNotificationsProvider = defineProvider<LocalNotifications>(
+  'localNotifications',
+  () => platformLocalNotifications(),
+);

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MEDICINE_ALARM_DETAILS, INSTANT_NOTIFICATION_DETAILS } from '@/core/services/notification-channels';
+import {
+  MEDICINE_ALARM_DETAILS,
+  INSTANT_NOTIFICATION_DETAILS,
+} from '@/core/services/notification-channels';
 import { FakeClock } from '@/platform/clock/fake';
 import { FakeKeyValueSettings } from '@/platform/settings/fake';
 import type { NotificationResponse, ScheduleRequest } from './definitions';
@@ -69,11 +72,15 @@ function alarm(id: number, at: string, daily = true): ScheduleRequest {
     at: new Date(at),
     timeZone: ZONE,
     mode: 'exactAllowWhileIdle',
-    repeatDailyAt: daily ? { hour: new Date(at).getUTCHours(), minute: new Date(at).getUTCMinutes() } : null,
+    repeatDailyAt: daily
+      ? { hour: new Date(at).getUTCHours(), minute: new Date(at).getUTCMinutes() }
+      : null,
   };
 }
 
-async function page(options: { settings?: FakeKeyValueSettings; now?: string; host?: ScriptedHost } = {}) {
+async function page(
+  options: { settings?: FakeKeyValueSettings; now?: string; host?: ScriptedHost } = {},
+) {
   const settings = options.settings ?? new FakeKeyValueSettings();
   const clock = new FakeClock(options.now ?? '2026-01-15T07:00:00Z');
   const host = options.host ?? new ScriptedHost();
@@ -96,7 +103,14 @@ describe('local notifications in a browser', () => {
     await p.tick(60 * 60_000 - 2_000);
     expect(p.responses).toEqual([]);
     await p.tick(2_000);
-    expect(p.responses).toEqual([{ id: 1, payload: alarm(1, '2026-01-15T08:00:00Z').payload, actionId: null, responseType: 'fullScreenIntent' }]);
+    expect(p.responses).toEqual([
+      {
+        id: 1,
+        payload: alarm(1, '2026-01-15T08:00:00Z').payload,
+        actionId: null,
+        responseType: 'fullScreenIntent',
+      },
+    ]);
     expect(p.host.ringing).toBe(1);
     // The page is in front: the alarm screen is the notification.
     expect(p.host.system.size).toBe(0);
@@ -108,7 +122,10 @@ describe('local notifications in a browser', () => {
 
   it('keeps a daily alarm for tomorrow at the same wall-clock time after it rang', async () => {
     const p = await page({ now: '2026-03-28T07:00:00Z' });
-    await p.web.schedule({ ...alarm(1, '2026-03-28T08:00:00Z'), repeatDailyAt: { hour: 8, minute: 0 } });
+    await p.web.schedule({
+      ...alarm(1, '2026-03-28T08:00:00Z'),
+      repeatDailyAt: { hour: 8, minute: 0 },
+    });
     await p.tick(60 * 60_000);
     expect((await p.web.pending()).notifications.map((n) => n.id)).toEqual([1]);
     // London moves to summer time overnight: 08:00 is now 07:00 UTC.
@@ -146,7 +163,10 @@ describe('local notifications in a browser', () => {
   it('rings an alarm in one tab only when the app is open twice, and silencing it in one tab silences the other', async () => {
     const settings = new FakeKeyValueSettings();
     const lock = { chain: Promise.resolve() as Promise<unknown> };
-    const [a, b] = [await page({ settings, host: new ScriptedHost(lock) }), await page({ settings, host: new ScriptedHost(lock) })];
+    const [a, b] = [
+      await page({ settings, host: new ScriptedHost(lock) }),
+      await page({ settings, host: new ScriptedHost(lock) }),
+    ];
     await a.web.schedule(alarm(1, '2026-01-15T07:00:05Z', false));
     a.clock.advance(5_000);
     b.clock.advance(5_000);
@@ -168,7 +188,10 @@ describe('local notifications in a browser', () => {
     expect(host.system.get(1)?.title).toBe('Time for your medicine');
     expect(host.ringing).toBe(1);
     host.system.get(1)!.onClick();
-    expect(p.responses.map((r) => r.responseType)).toEqual(['fullScreenIntent', 'selectedNotification']);
+    expect(p.responses.map((r) => r.responseType)).toEqual([
+      'fullScreenIntent',
+      'selectedNotification',
+    ]);
   });
 
   it('also posts a system notification when the browser keeps the page silent', async () => {
@@ -183,7 +206,13 @@ describe('local notifications in a browser', () => {
 
   it('shows an ordinary reminder as a system notification without the alarm sound', async () => {
     const p = await page();
-    await p.web.show({ id: 300_001, title: 'Refill', body: 'Stock is low', payload: '{"route":"/medicines"}', details: INSTANT_NOTIFICATION_DETAILS });
+    await p.web.show({
+      id: 300_001,
+      title: 'Refill',
+      body: 'Stock is low',
+      payload: '{"route":"/medicines"}',
+      details: INSTANT_NOTIFICATION_DETAILS,
+    });
     expect(p.host.system.has(300_001)).toBe(true);
     expect(p.host.ringing).toBe(0);
     expect(p.responses).toEqual([]);
@@ -191,7 +220,13 @@ describe('local notifications in a browser', () => {
 
   it('answers launch details only for a notification this app posted', async () => {
     const p = await page();
-    await p.web.show({ id: 300_001, title: 'SOS', body: 'Help', payload: '{"route":"/nurvik-dashboard"}', details: INSTANT_NOTIFICATION_DETAILS });
+    await p.web.show({
+      id: 300_001,
+      title: 'SOS',
+      body: 'Help',
+      payload: '{"route":"/nurvik-dashboard"}',
+      details: INSTANT_NOTIFICATION_DETAILS,
+    });
     p.host.launchId = 300_001;
     expect((await p.web.launchDetails()).response?.payload).toBe('{"route":"/nurvik-dashboard"}');
     p.host.launchId = 42;
@@ -203,7 +238,10 @@ describe('local notifications in a browser', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const p = await page({ settings });
     expect((await p.web.pending()).notifications).toEqual([]);
-    expect(error).toHaveBeenCalledWith('stored notification plans are unreadable; starting empty', expect.anything());
+    expect(error).toHaveBeenCalledWith(
+      'stored notification plans are unreadable; starting empty',
+      expect.anything(),
+    );
     error.mockRestore();
   });
 

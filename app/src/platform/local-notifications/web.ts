@@ -19,7 +19,13 @@ export interface WebNotificationHost {
   /** Calls back when the page becomes visible or the machine wakes, to catch up at once. */
   onWake(callback: () => void): () => void;
   /** A system notification; `onClick` runs when the user clicks it while the page lives. */
-  showSystemNotification(n: { id: number; title: string; body: string; requireInteraction: boolean; onClick: () => void }): void;
+  showSystemNotification(n: {
+    id: number;
+    title: string;
+    body: string;
+    requireInteraction: boolean;
+    onClick: () => void;
+  }): void;
   closeSystemNotification(id: number): void;
   /**
    * Starts a repeating alarm sound. `audible` is false when the browser keeps the page silent
@@ -92,7 +98,9 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async #refresh(): Promise<void> {
     const { value } = await this.settings.get({ key: LOCAL_NOTIFICATIONS_KEY });
-    const state = value ? parseState(value) : { version: 1 as const, plans: [], shown: [], channels: [] };
+    const state = value
+      ? parseState(value)
+      : { version: 1 as const, plans: [], shown: [], channels: [] };
     const plans = new Map<number, { request: ScheduleRequest; nextAt: Date }>();
     for (const p of state.plans) {
       const at = new Date(p.request.at);
@@ -120,7 +128,10 @@ export class WebLocalNotifications implements LocalNotifications {
     await this.settings.set({ key: LOCAL_NOTIFICATIONS_KEY, value: JSON.stringify(state) });
   }
 
-  async initialize(options: { defaultIcon: string; onResponse?: (response: NotificationResponse) => void }): Promise<void> {
+  async initialize(options: {
+    defaultIcon: string;
+    onResponse?: (response: NotificationResponse) => void;
+  }): Promise<void> {
     if (options.onResponse) this.#onResponse = options.onResponse;
     if (this.#stopTimers.length === 0) {
       const check = () => {
@@ -168,7 +179,12 @@ export class WebLocalNotifications implements LocalNotifications {
 
   pending(): Promise<{ notifications: PendingNotification[] }> {
     return this.#exclusive(() => ({
-      notifications: [...this.#plans.values()].map(({ request: r }) => ({ id: r.id, title: r.title, body: r.body, payload: r.payload })),
+      notifications: [...this.#plans.values()].map(({ request: r }) => ({
+        id: r.id,
+        title: r.title,
+        body: r.body,
+        payload: r.payload,
+      })),
     }));
   }
 
@@ -191,14 +207,23 @@ export class WebLocalNotifications implements LocalNotifications {
     });
   }
 
-  launchDetails(): Promise<{ launchedByNotification: boolean; response: NotificationResponse | null }> {
+  launchDetails(): Promise<{
+    launchedByNotification: boolean;
+    response: NotificationResponse | null;
+  }> {
     return this.#exclusive(() => {
       // Only an id travels in the address; the payload must be one this app posted.
       const id = this.host.launchNotificationId();
-      if (id === null || !this.#shown.has(id)) return { launchedByNotification: false, response: null };
+      if (id === null || !this.#shown.has(id))
+        return { launchedByNotification: false, response: null };
       return {
         launchedByNotification: true,
-        response: { id, payload: this.#shown.get(id) ?? null, actionId: null, responseType: 'selectedNotification' as const },
+        response: {
+          id,
+          payload: this.#shown.get(id) ?? null,
+          actionId: null,
+          responseType: 'selectedNotification' as const,
+        },
       };
     });
   }
@@ -237,7 +262,10 @@ export class WebLocalNotifications implements LocalNotifications {
       for (const { request } of due) {
         if (request.repeatDailyAt) {
           // Days missed while the page was closed ring once, now; the next ring is in the future.
-          this.#plans.set(request.id, { request, nextAt: nextDaily(now, request.repeatDailyAt, request.timeZone) });
+          this.#plans.set(request.id, {
+            request,
+            nextAt: nextDaily(now, request.repeatDailyAt, request.timeZone),
+          });
         } else {
           this.#plans.delete(request.id);
         }
@@ -259,17 +287,31 @@ export class WebLocalNotifications implements LocalNotifications {
       this.#ringing.set(n.id, sound.stop);
       audible = sound.audible;
     }
-    if ((!details.fullScreenIntent || !this.host.pageVisible() || !audible) && this.host.permission() === 'granted') {
+    if (
+      (!details.fullScreenIntent || !this.host.pageVisible() || !audible) &&
+      this.host.permission() === 'granted'
+    ) {
       this.host.showSystemNotification({
         id: n.id,
         title: n.title,
         body: n.body,
         requireInteraction: details.ongoing,
-        onClick: () => this.#respond({ id: n.id, payload: n.payload, actionId: null, responseType: 'selectedNotification' }),
+        onClick: () =>
+          this.#respond({
+            id: n.id,
+            payload: n.payload,
+            actionId: null,
+            responseType: 'selectedNotification',
+          }),
       });
     }
     if (details.fullScreenIntent) {
-      this.#respond({ id: n.id, payload: n.payload, actionId: null, responseType: 'fullScreenIntent' });
+      this.#respond({
+        id: n.id,
+        payload: n.payload,
+        actionId: null,
+        responseType: 'fullScreenIntent',
+      });
     }
   }
 

@@ -27,7 +27,10 @@ export class CapacitorPushMessaging implements PushMessaging {
     return this.#plugin.call('getInitialMessage');
   }
 
-  addListener(event: 'message' | 'messageOpenedApp', listener: (message: RemoteMessage) => void): ListenerHandle;
+  addListener(
+    event: 'message' | 'messageOpenedApp',
+    listener: (message: RemoteMessage) => void,
+  ): ListenerHandle;
   addListener(event: 'tokenRefresh', listener: (token: string) => void): ListenerHandle;
   addListener(event: string, listener: (value: never) => void): ListenerHandle {
     const handle = this.#plugin.addListener(event, listener);
@@ -39,6 +42,8 @@ export class CapacitorPushMessaging implements PushMessaging {
   async release(): Promise<void> {}
 
   setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): void {
-    void this.#plugin.addListener('backgroundMessage', handler).catch((e: unknown) => console.error('background push handler not registered', e));
+    void this.#plugin
+      .addListener('backgroundMessage', handler)
+      .catch((e: unknown) => console.error('background push handler not registered', e));
   }
 }

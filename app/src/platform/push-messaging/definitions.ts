@@ -25,7 +25,10 @@ export interface PushMessaging {
   getToken(): Promise<{ token: string | null }>;
   /** The message whose notification launched the app, if any. */
   getInitialMessage(): Promise<{ message: RemoteMessage | null }>;
-  addListener(event: 'message' | 'messageOpenedApp', listener: (message: RemoteMessage) => void): ListenerHandle;
+  addListener(
+    event: 'message' | 'messageOpenedApp',
+    listener: (message: RemoteMessage) => void,
+  ): ListenerHandle;
   addListener(event: 'tokenRefresh', listener: (token: string) => void): ListenerHandle;
   /** The signed-in account is leaving: stop receiving its messages on this device. */
   release(): Promise<void>;

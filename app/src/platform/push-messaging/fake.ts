@@ -1,7 +1,13 @@
 import type { ListenerHandle } from '../unavailable';
 import type { PushMessaging, PushPermission, RemoteMessage } from './definitions';
 
-export type PushCall = 'initialize' | 'requestPermission' | 'getToken' | 'getInitialMessage' | 'setBackgroundMessageHandler' | 'release';
+export type PushCall =
+  | 'initialize'
+  | 'requestPermission'
+  | 'getToken'
+  | 'getInitialMessage'
+  | 'setBackgroundMessageHandler'
+  | 'release';
 
 /** A scriptable push client: records calls, delivers what the test sends. */
 export class FakePushMessaging implements PushMessaging {
@@ -14,7 +20,11 @@ export class FakePushMessaging implements PushMessaging {
   /** Holds `requestPermission` until released, to overlap calls. */
   permissionGate: Promise<void> | null = null;
   failGetToken: Error | null = null;
-  readonly #listeners = { message: new Set<(m: RemoteMessage) => void>(), messageOpenedApp: new Set<(m: RemoteMessage) => void>(), tokenRefresh: new Set<(t: string) => void>() };
+  readonly #listeners = {
+    message: new Set<(m: RemoteMessage) => void>(),
+    messageOpenedApp: new Set<(m: RemoteMessage) => void>(),
+    tokenRefresh: new Set<(t: string) => void>(),
+  };
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');
@@ -37,9 +47,15 @@ export class FakePushMessaging implements PushMessaging {
     return { message: this.initialMessage };
   }
 
-  addListener(event: 'message' | 'messageOpenedApp', listener: (message: RemoteMessage) => void): ListenerHandle;
+  addListener(
+    event: 'message' | 'messageOpenedApp',
+    listener: (message: RemoteMessage) => void,
+  ): ListenerHandle;
   addListener(event: 'tokenRefresh', listener: (token: string) => void): ListenerHandle;
-  addListener(event: 'message' | 'messageOpenedApp' | 'tokenRefresh', listener: ((m: RemoteMessage) => void) | ((t: string) => void)): ListenerHandle {
+  addListener(
+    event: 'message' | 'messageOpenedApp' | 'tokenRefresh',
+    listener: ((m: RemoteMessage) => void) | ((t: string) => void),
+  ): ListenerHandle {
     const set = this.#listeners[event] as Set<typeof listener>;
     set.add(listener);
     return { remove: () => set.delete(listener) };

@@ -23,4 +23,6 @@ export function platformPushMessaging(): PushMessaging {
   return chosen;
 }
 
-export const pushMessagingProvider = defineProvider<PushMessaging>('pushMessaging', () => platformPushMessaging());
+export const pushMessagingProvider = defineProvider<PushMessaging>('pushMessaging', () =>
+  platformPushMessaging(),
+);

@@ -4,7 +4,13 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { drainOutbox } from '../../../../server/src/push/delivery';
 import { FakeClock } from '@/platform/clock/fake';
 import { FakeKeyValueSettings } from '@/platform/settings/fake';
-import { appClient, createAccount, setBlocked, startBackend, type TestAccount } from '@/testing/test-backend';
+import {
+  appClient,
+  createAccount,
+  setBlocked,
+  startBackend,
+  type TestAccount,
+} from '@/testing/test-backend';
 import type { RemoteMessage } from './definitions';
 import { RELAY_TOKEN_KEY, RelayPushMessaging } from './web';
 
@@ -23,9 +29,16 @@ class ForgetfulSocket extends WebSocket {
   }
 }
 
-async function browser(account: TestAccount, settings = new FakeKeyValueSettings(), Socket: unknown = WebSocket) {
+async function browser(
+  account: TestAccount,
+  settings = new FakeKeyValueSettings(),
+  Socket: unknown = WebSocket,
+) {
   const client = await appClient(backend);
-  const { error } = await client.supabase.auth.signInWithPassword({ email: account.email, password: account.password });
+  const { error } = await client.supabase.auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
+  });
   if (error) throw error;
   const push = new RelayPushMessaging({
     backendUrl: backend.url,
@@ -43,14 +56,17 @@ async function browser(account: TestAccount, settings = new FakeKeyValueSettings
 }
 
 async function register(userId: string, token: string) {
-  await backend.db.query(`insert into public.device_tokens (token, user_id, platform) values ($1, $2, 'web') on conflict (token) do update set user_id = excluded.user_id`, [
-    token,
-    userId,
-  ]);
+  await backend.db.query(
+    `insert into public.device_tokens (token, user_id, platform) values ($1, $2, 'web') on conflict (token) do update set user_id = excluded.user_id`,
+    [token, userId],
+  );
 }
 
 async function queue(userId: string, title: string) {
-  await backend.db.query(`insert into private.push_outbox (recipient_id, kind, title, body, route) values ($1, 'sos', $2, 'body', '/nurvik-dashboard')`, [userId, title]);
+  await backend.db.query(
+    `insert into private.push_outbox (recipient_id, kind, title, body, route) values ($1, 'sos', $2, 'body', '/nurvik-dashboard')`,
+    [userId, title],
+  );
   await drainOutbox(backend.backend.ctx);
 }
 
@@ -60,7 +76,10 @@ const until = async (check: () => boolean | Promise<boolean>) => {
 };
 
 async function heldFor(token: string): Promise<number> {
-  const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from private.push_relay_messages where relay_token = $1', [token]);
+  const { rows } = await backend.db.query<{ n: number }>(
+    'select count(*)::int as n from private.push_relay_messages where relay_token = $1',
+    [token],
+  );
   return rows[0].n;
 }
 

@@ -62,7 +62,9 @@ export class RelayPushMessaging implements PushMessaging {
   }
 
   async initialize(): Promise<void> {
-    this.#stopSessionCheck ??= this.options.clock.every(SESSION_CHECK_MS, () => this.#checkSession());
+    this.#stopSessionCheck ??= this.options.clock.every(SESSION_CHECK_MS, () =>
+      this.#checkSession(),
+    );
   }
 
   requestPermission(): Promise<{ permission: PushPermission }> {
@@ -82,12 +84,22 @@ export class RelayPushMessaging implements PushMessaging {
     return { message: null };
   }
 
-  addListener(event: 'message' | 'messageOpenedApp', listener: (message: RemoteMessage) => void): ListenerHandle;
+  addListener(
+    event: 'message' | 'messageOpenedApp',
+    listener: (message: RemoteMessage) => void,
+  ): ListenerHandle;
   addListener(event: 'tokenRefresh', listener: (token: string) => void): ListenerHandle;
-  addListener(event: 'message' | 'messageOpenedApp' | 'tokenRefresh', listener: ((m: RemoteMessage) => void) | ((t: string) => void)): ListenerHandle {
-    const set = (event === 'message' ? this.#messageListeners : event === 'messageOpenedApp' ? this.#openedListeners : this.#tokenListeners) as Set<
-      typeof listener
-    >;
+  addListener(
+    event: 'message' | 'messageOpenedApp' | 'tokenRefresh',
+    listener: ((m: RemoteMessage) => void) | ((t: string) => void),
+  ): ListenerHandle {
+    const set = (
+      event === 'message'
+        ? this.#messageListeners
+        : event === 'messageOpenedApp'
+          ? this.#openedListeners
+          : this.#tokenListeners
+    ) as Set<typeof listener>;
     set.add(listener);
     return { remove: () => set.delete(listener) };
   }
@@ -146,7 +158,13 @@ export class RelayPushMessaging implements PushMessaging {
     this.#socket = socket;
     socket.onopen = () => {
       this.#sentAccessToken = access;
-      socket.send(JSON.stringify({ type: 'auth', access_token: access, ...(offered ? { relay_token: offered } : {}) }));
+      socket.send(
+        JSON.stringify({
+          type: 'auth',
+          access_token: access,
+          ...(offered ? { relay_token: offered } : {}),
+        }),
+      );
     };
     socket.onmessage = (event: MessageEvent) => void this.#onFrame(socket, String(event.data));
     socket.onclose = (event: CloseEvent) => this.#onClose(socket, event.code);
@@ -171,7 +189,8 @@ export class RelayPushMessaging implements PushMessaging {
       this.#resolveReady = this.#rejectReady = null;
       this.#ready = Promise.resolve(frame.relay_token);
       if (waiting) waiting(frame.relay_token);
-      else if (frame.relay_token !== previous) for (const l of [...this.#tokenListeners]) l(frame.relay_token);
+      else if (frame.relay_token !== previous)
+        for (const l of [...this.#tokenListeners]) l(frame.relay_token);
     } else if (frame.type === 'push') {
       await this.#deliver(socket, frame);
     } else if (frame.type === 'error') {
@@ -179,13 +198,17 @@ export class RelayPushMessaging implements PushMessaging {
     }
   }
 
-  async #deliver(socket: WebSocket, frame: { id: string; data: Record<string, unknown> }): Promise<void> {
+  async #deliver(
+    socket: WebSocket,
+    frame: { id: string; data: Record<string, unknown> },
+  ): Promise<void> {
     // Not acknowledged: the relay keeps it for the account's next sign-in.
     if (this.#socket !== socket || !this.options.accessToken()) return;
     const seen = await this.#seenIds();
     if (!seen.includes(frame.id)) {
       const data: Record<string, string> = {};
-      for (const [k, v] of Object.entries(frame.data ?? {})) if (v !== null && v !== undefined) data[k] = String(v);
+      for (const [k, v] of Object.entries(frame.data ?? {}))
+        if (v !== null && v !== undefined) data[k] = String(v);
       const message: RemoteMessage = { messageId: frame.id, notification: null, data };
       for (const l of [...this.#messageListeners]) {
         try {
@@ -198,7 +221,8 @@ export class RelayPushMessaging implements PushMessaging {
       if (seen.length > MAX_SEEN) seen.splice(0, seen.length - MAX_SEEN);
       await this.options.settings.set({ key: SEEN_IDS_KEY, value: JSON.stringify(seen) });
     }
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'ack', id: frame.id }));
+    if (socket.readyState === socket.OPEN)
+      socket.send(JSON.stringify({ type: 'ack', id: frame.id }));
   }
 
   async #seenIds(): Promise<string[]> {
@@ -206,7 +230,9 @@ export class RelayPushMessaging implements PushMessaging {
       const { value } = await this.options.settings.get({ key: SEEN_IDS_KEY });
       try {
         const parsed: unknown = value ? JSON.parse(value) : [];
-        this.#seen = Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
+        this.#seen = Array.isArray(parsed)
+          ? parsed.filter((x): x is string => typeof x === 'string')
+          : [];
       } catch {
         this.#seen = [];
       }
@@ -254,7 +280,13 @@ export class RelayPushMessaging implements PushMessaging {
     }
     if (socket && socket.readyState === socket.OPEN && access !== this.#sentAccessToken) {
       this.#sentAccessToken = access;
-      socket.send(JSON.stringify({ type: 'auth', access_token: access, ...(this.#relayToken ? { relay_token: this.#relayToken } : {}) }));
+      socket.send(
+        JSON.stringify({
+          type: 'auth',
+          access_token: access,
+          ...(this.#relayToken ? { relay_token: this.#relayToken } : {}),
+        }),
+      );
     }
   }
 
@@ -267,6 +299,9 @@ export class RelayPushMessaging implements PushMessaging {
 /** The browser's Notification permission in the push client's words. */
 export async function browserPushPermission(): Promise<PushPermission> {
   if (typeof Notification === 'undefined') return 'granted';
-  const answer = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+  const answer =
+    Notification.permission === 'default'
+      ? await Notification.requestPermission()
+      : Notification.permission;
   return answer === 'granted' ? 'granted' : answer === 'denied' ? 'denied' : 'notDetermined';
 }
