@@ -36,13 +36,13 @@ import {
 } from '@/core/providers/medicine-data-provider';
 import { useAppNavigator, useRouteArgument } from '@/core/routing/navigation';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
+import { useAlarmPermissions } from '@/core/services/alarm-permission-dialog';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { imagePickerProvider } from '@/platform/image-picker';
 import type { ImageSource, PickedImage } from '@/platform/image-picker/definitions';
 import { AddSameTimeMedicineDialog, draftDosage, type _AdditionalMedicineDraft } from './add-same-time-medicine-dialog';
-import { alarmPermissionGateProvider } from './alarm-permission-gate';
 import {
   _extractStrength,
   _parseReminderTime,
@@ -128,7 +128,7 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
   const medicineState = useNotifierState(medicineNotifierProvider);
   const auth = useRead(authNotifierProvider);
   const picker = useRead(imagePickerProvider);
-  const permissions = useRead(alarmPermissionGateProvider);
+  const permissions = useAlarmPermissions();
   const choices = useRead(providerChoicesProvider);
   const messages = useMessageBar();
   const isMounted = useMounted();
@@ -238,7 +238,7 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
       if (isMounted()) messages.show('Please reconnect to verify account access.', { tone: 'error' });
       return;
     }
-    if (!(await permissions.ensure({ isShown: isMounted }))) {
+    if (!(await permissions.ensureAlarmPermissions({ requireFullScreenIntent: true }))) {
       finish();
       if (isMounted()) {
         messages.show('Please allow notifications, exact alarms, full-screen alarms, and battery access before saving medicine.', {
@@ -453,7 +453,7 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
 
         <SectionTitle>Frequency & Schedule</SectionTitle>
         <Typography variant="body2">How often do you take this medicine?</Typography>
-        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Stack role="group" aria-label="Frequency" direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
           {FREQUENCIES.map((f) => (
             <Chip
               key={f.label}
@@ -496,7 +496,7 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
         ))}
 
         <SectionTitle>Course Duration</SectionTitle>
-        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Stack role="group" aria-label="Course Duration" direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
           {DURATIONS.map((d) => (
             <Chip
               key={d.value}
@@ -572,6 +572,8 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
           }}
         />
       )}
+
+      {permissions.dialog}
 
       {editingTime !== null && (
         <TimePickerDialog
