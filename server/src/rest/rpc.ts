@@ -1,0 +1,173 @@
+import type { IncomingMessage } from 'node:http';
+import type { Queryable } from '../db/database.js';
+import { applied, Rollback, type Answer } from './answer.js';
+import { restErrors } from './errors.js';
+import type { Preferences } from './grammar.js';
+import { executeRead, planRead, type ReadPlan, type Source } from './reads.js';
+import { applyRangeHeader, CONTENT_TYPES, parseQuery, type Media } from './request.js';
+import type { DbFunction, SchemaCache } from './schema-cache.js';
+import { Builder, ident, qualified, relationOfFunction, type Level, type Params } from './sql.js';
+
+export type RpcPlan =
+  | { kind: 'rows'; plan: ReadPlan; fn: DbFunction; root: Level }
+  | { kind: 'void' | 'scalar'; sql: string; params: unknown[]; fn: DbFunction; root: Level };
+
+export function findFunction(
+  cache: SchemaCache,
+  name: string,
+  keys: string[],
+  wholeBody: boolean,
+): { fn: DbFunction; single: boolean } {
+  const candidates = cache.functions.get(name) ?? [];
+  const matches: { fn: DbFunction; single: boolean }[] = [];
+  for (const fn of candidates) {
+    const single =
+      fn.args.length === 1 &&
+      fn.args[0].name === '' &&
+      (fn.args[0].typname === 'json' || fn.args[0].typname === 'jsonb');
+    if (single) {
+      matches.push({ fn, single: true });
+      continue;
+    }
+    if (wholeBody) {
+      if (fn.args.length === 1 && (fn.args[0].typname === 'json' || fn.args[0].typname === 'jsonb'))
+        matches.push({ fn, single: true });
+      continue;
+    }
+    if (fn.args.some((a) => a.name === '')) continue;
+    const names = new Set(fn.args.map((a) => a.name));
+    if (!keys.every((k) => names.has(k))) continue;
+    if (!fn.args.every((a) => a.hasDefault || keys.includes(a.name))) continue;
+    matches.push({ fn, single: false });
+  }
+  // A named match beats the catch-all json parameter.
+  const named = matches.filter((m) => !m.single);
+  const chosen = named.length ? named : matches;
+  if (chosen.length === 1) return chosen[0];
+  if (chosen.length === 0) throw restErrors.functionNotFound(name, [...keys].sort());
+  throw restErrors.ambiguousFunction(name);
+}
+
+export interface RpcRequest {
+  name: string;
+  query: URLSearchParams;
+  /** The JSON body of a POST; arguments come from the query otherwise. */
+  body: unknown;
+  read: boolean;
+  wholeBody: boolean;
+  prefer: Preferences;
+  media: Media;
+  req: IncomingMessage;
+}
+
+/** Chooses the function and builds its call; a composite result takes the table grammar. */
+export function planRpc(maxRows: number, cache: SchemaCache, r: RpcRequest): RpcPlan {
+  const { name, query, body, read, wholeBody, prefer, media, req } = r;
+  // For GET the argument names decide which query keys are arguments.
+  const candidates = cache.functions.get(name) ?? [];
+  const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)).filter(Boolean));
+  const q = parseQuery(query, read ? argNames : new Set());
+  const keys = read ? [...q.args.keys()] : Object.keys(body as Record<string, unknown>);
+  const { fn, single } = findFunction(cache, name, wholeBody ? [] : keys, wholeBody);
+  const root = q.levels.get('')!;
+  if (read) applyRangeHeader(req, root);
+
+  const call = (p: Params): string => {
+    if (single)
+      return `${qualified(fn.name)}(${p.add(read ? JSON.stringify(Object.fromEntries(q.args)) : JSON.stringify(body))}::${fn.args[0].typname})`;
+    const args: string[] = [];
+    if (read) {
+      for (const a of fn.args) {
+        const v = q.args.get(a.name);
+        if (v !== undefined) args.push(`${ident(a.name)} := ${p.add(v)}::${a.type}`);
+      }
+    } else {
+      const given = fn.args.filter((a) => Object.hasOwn(body as object, a.name));
+      if (given.length) {
+        const bp = p.add(JSON.stringify(body));
+        const defs = given.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
+        for (const a of given)
+          args.push(
+            `${ident(a.name)} := (select "_a".${ident(a.name)} from json_to_record(${bp}::json) as "_a"(${defs}))`,
+          );
+      }
+    }
+    return `${qualified(fn.name)}(${args.join(', ')})`;
+  };
+
+  if (fn.returnKind === 'composite') {
+    const rel = relationOfFunction(fn);
+    // The call runs once even when counted: the planner keeps a CTE used twice.
+    const source: Source = (p) => ({
+      from: '"_src"',
+      with: `with "_src" as materialized (select * from ${call(p)}) `,
+    });
+    const r = planRead(maxRows, cache, rel, source, q, prefer, media);
+    return { kind: 'rows', plan: r, fn, root };
+  }
+  if (
+    q.select.some((i) => i.type !== 'star') ||
+    [...q.levels.values()].some((l) => l.conditions.length || l.order.length)
+  ) {
+    if (!fn.returnsSet)
+      throw restErrors.unsupported(
+        `The function public.${fn.name} returns a single value; it cannot be filtered, ordered or selected from`,
+      );
+  }
+  const b = new Builder(cache, q.levels);
+  const c = call(b.params);
+  if (fn.returnKind === 'void')
+    return { kind: 'void', sql: `select ${c}`, params: b.params.values, fn, root };
+  if (fn.returnsSet) {
+    const limit = root.limit !== undefined ? Math.min(root.limit, maxRows) : maxRows;
+    const sql = `select coalesce(json_agg("_r"."v"), '[]'::json)::text as "body", count(*)::int as "n" from (select "_s"."v" from ${c} as "_s"("v") limit ${limit}${root.offset ? ` offset ${root.offset}` : ''}) as "_r"`;
+    return {
+      kind: 'rows',
+      plan: { sql, params: b.params.values, names: [fn.name] } as ReadPlan,
+      fn,
+      root,
+    };
+  }
+  return {
+    kind: 'scalar',
+    sql: `select to_json(${c})::text as "body"`,
+    params: b.params.values,
+    fn,
+    root,
+  };
+}
+
+/** Runs a planned call inside the caller's transaction. */
+export async function executeRpc(
+  maxRows: number,
+  tx: Queryable,
+  plan: RpcPlan,
+  prefer: Preferences,
+  media: Media,
+): Promise<Answer> {
+  let a: Answer;
+  if (plan.kind === 'rows') {
+    a = await executeRead(
+      maxRows,
+      tx,
+      plan.plan,
+      media,
+      plan.root,
+      plan.fn.returnsSet || plan.fn.returnKind !== 'composite' ? false : 'value',
+    );
+  } else if (plan.kind === 'void') {
+    await tx.query(plan.sql, plan.params);
+    a = { status: 204, headers: {} };
+  } else {
+    const r = await tx.query<{ body: string | null }>(plan.sql, plan.params);
+    a = {
+      status: 200,
+      headers: { 'Content-Type': CONTENT_TYPES.json },
+      body: r.rows[0].body ?? 'null',
+    };
+  }
+  if (prefer.return === 'minimal')
+    a = { status: 204, headers: { ...a.headers, ...applied(prefer, ['return']) } };
+  if (prefer.tx === 'rollback') throw new Rollback(a);
+  return a;
+}
