@@ -205,6 +205,34 @@ describe('the device token against the embedded backend', () => {
     ]);
   });
 
+  it('tells the backend the new zone when a sync finds that the device moved', async () => {
+    const patient = await createAccount(backend, { role: 'patient' });
+    const client = await appClient(backend);
+    await client.supabase.auth.signInWithPassword({
+      email: patient.email,
+      password: patient.password,
+    });
+    const phone = alarmPhone({
+      now: '2026-07-01T10:00:00Z',
+      zone: 'Asia/Karachi',
+      backend: client,
+    });
+    phone.push.token = `fcm-moving-${Date.now()}`;
+    await phone.service.initialize();
+    await phone.service.requestPermissionsAndSaveToken();
+    phone.setZone('Europe/London');
+    expect(await phone.service.syncMedicineRemindersFromSupabase()).toBe(true);
+    expect(await tokenRows(patient.id)).toEqual([
+      {
+        token: phone.push.token,
+        user_id: patient.id,
+        platform: 'android',
+        timezone_name: 'Europe/London',
+        timezone_offset: 60,
+      },
+    ]);
+  });
+
   it('stores a refreshed token for the signed-in user', async () => {
     const patient = await createAccount(backend, { role: 'patient' });
     const client = await appClient(backend);

@@ -522,8 +522,12 @@ export class AppNotificationService implements NotificationService {
         .eq('is_active', true);
       if (error) throw error;
       const rows = (data ?? []) as unknown as MedicineRow[];
-      // A device that moved to another zone plans in the zone it is in now.
+      // A device that moved to another zone plans in the zone it is in now, and tells the
+      // backend, which reads dose days and missed doses in the zone of the newest token.
+      const zoneBefore = this.timezoneName;
       this._configureLocalTimeZone();
+      if (this.timezoneName !== zoneBefore && this.#lastSavedToken)
+        await this._saveToken(this.#lastSavedToken);
       log.trace('sync_started', { medicine_count: rows.length });
       // A snooze is in no row: cancelling it would drop a dose the patient asked to be reminded
       // of in a few minutes. It stays while all of its medicines are still active.
