@@ -65,7 +65,7 @@ async function typeName(user: ReturnType<typeof userEvent.setup>, name = 'Panado
 }
 
 function lastAdd(notifier: ScriptedMedicineNotifier) {
-  const call = notifier.calls.findLast((c) => c.op === 'addMedicineGroup');
+  const call = [...notifier.calls].reverse().find((c) => c.op === 'addMedicineGroup');
   if (call?.op !== 'addMedicineGroup') throw new Error('no add');
   return call.input;
 }
