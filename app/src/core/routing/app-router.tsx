@@ -62,6 +62,11 @@ const MedicineListScreen = lazyScreen(() => import('@/features/medicine/presenta
 const AddMedicineScreen = lazyScreen(() => import('@/features/medicine/presentation/add-medicine-screen'));
 const MedicineDetailScreen = lazyScreen(() => import('@/features/medicine/presentation/medicine-detail-screen'));
 const MedicineReminderScreen = lazyScreen(() => import('@/features/medicine/presentation/medicine-reminder-screen'));
+const DashboardScreen = lazyScreen(() => import('@/features/dashboard/presentation/dashboard-screen'));
+const ProfileScreen = lazyScreen(() => import('@/features/profile/presentation/profile-screen'));
+const EditProfileScreen = lazyScreen(() => import('@/features/profile/presentation/edit-profile-screen'));
+const EmergencyContactScreen = lazyScreen(() => import('@/features/emergency/presentation/emergency-contact-screen'));
+const EmergencySOSScreen = lazyScreen(() => import('@/features/emergency/presentation/emergency-sos-screen'));
 
 /** Every route, in registration order: the one place where a path meets its screen. */
 export const routeTable: readonly RouteEntry[] = [
@@ -72,13 +77,13 @@ export const routeTable: readonly RouteEntry[] = [
   { path: RoutePaths.admin, stack: 'root', screen: placeholder('Admin Dashboard') },
   { path: RoutePaths.forgotPassword, stack: 'root', screen: ForgotPasswordScreen },
   { path: RoutePaths.resetPassword, stack: 'root', screen: ResetPasswordScreen },
-  { path: RoutePaths.dashboard, stack: 'shell', screen: placeholder('Dashboard') },
+  { path: RoutePaths.dashboard, stack: 'shell', screen: DashboardScreen },
   { path: RoutePaths.providerDashboard, stack: 'shell', screen: placeholder('Provider Dashboard') },
   { path: RoutePaths.nurvikDashboard, stack: 'shell', screen: NurvikDashboardScreen },
   { path: RoutePaths.medicines, stack: 'shell', screen: MedicineListScreen },
   { path: RoutePaths.health, stack: 'shell', screen: placeholder('Health Plan') },
-  { path: RoutePaths.profile, stack: 'shell', screen: placeholder('Profile') },
-  { path: RoutePaths.editProfile, stack: 'shell', screen: placeholder('Edit Profile') },
+  { path: RoutePaths.profile, stack: 'shell', screen: ProfileScreen },
+  { path: RoutePaths.editProfile, stack: 'shell', screen: EditProfileScreen },
   { path: RoutePaths.connections, stack: 'root', screen: ConnectionsScreen },
   { path: RoutePaths.addMedicine, stack: 'root', screen: AddMedicineScreen },
   {
@@ -98,8 +103,8 @@ export const routeTable: readonly RouteEntry[] = [
   { path: RoutePaths.bloodPressure, stack: 'root', screen: placeholder('Blood Pressure') },
   { path: RoutePaths.bloodSugar, stack: 'root', screen: placeholder('Blood Sugar') },
   { path: RoutePaths.bmiCalculator, stack: 'root', screen: placeholder('BMI Calculator') },
-  { path: RoutePaths.emergencyContacts, stack: 'root', screen: placeholder('Emergency Contacts') },
-  { path: RoutePaths.emergencySos, stack: 'root', screen: placeholder('Emergency SOS') },
+  { path: RoutePaths.emergencyContacts, stack: 'root', screen: EmergencyContactScreen },
+  { path: RoutePaths.emergencySos, stack: 'root', screen: EmergencySOSScreen },
   { path: RoutePaths.reports, stack: 'root', screen: placeholder('Reports') },
   { path: RoutePaths.medicineProvider, stack: 'root', screen: placeholder('Medicine Providers') },
   { path: RoutePaths.medicineOrder, stack: 'root', screen: placeholder('Medicine Orders') },
