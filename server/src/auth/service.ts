@@ -270,10 +270,17 @@ export function createAuthService(
     const passwordHash = await hashPassword(password);
     const confirmToken = settings.confirmEmail ? randomToken() : undefined;
 
-    let result: { user: LoadedUser; session?: SessionJson };
+    let result: { user: LoadedUser; session?: SessionJson; again?: boolean };
     try {
       result = await db.transaction(async (tx) => {
-        if (await userByEmail(tx, email)) throw authErrors.userExists();
+        const existing = await userByEmail(tx, email);
+        if (existing) {
+          // Still unconfirmed: mail a fresh link rather than strand the account. Nothing
+          // else changes, since whoever asks has not proved the address yet.
+          if (confirmToken && !existing.row.email_confirmed_at)
+            return { user: existing, again: true };
+          throw authErrors.userExists();
+        }
         const user = await insertUser(tx, {
           email,
           passwordHash,
@@ -297,15 +304,14 @@ export function createAuthService(
       if (e instanceof HttpError) throw e;
       mapUserSaveError(e, log, 'saving new user');
     }
+    if (result.again) {
+      await resendConfirmation(req, result.user, redirectTo);
+      send(res, 200, userJson(result.user));
+      return;
+    }
     if (confirmToken) {
-      const link = verifyLink(confirmToken, 'signup', redirectTo);
       try {
-        await mailer.send({
-          to: email,
-          subject: 'Confirm your signup',
-          text: `Follow this link to confirm your account:\n\n${link}\n`,
-          html: `<h2>Confirm your signup</h2><p>Follow this link to confirm your account:</p><p><a href="${escapeHtml(link)}">Confirm your mail</a></p>`,
-        });
+        await mailer.send(confirmationMail(email, verifyLink(confirmToken, 'signup', redirectTo)));
       } catch (e) {
         // Undo, so that signing up again is possible once mail works.
         await db
@@ -318,6 +324,46 @@ export function createAuthService(
       return;
     }
     send(res, 200, result.session);
+  }
+
+  function confirmationMail(to: string, link: string) {
+    return {
+      to,
+      subject: 'Confirm your signup',
+      text: `Follow this link to confirm your account:\n\n${link}\n`,
+      html: `<h2>Confirm your signup</h2><p>Follow this link to confirm your account:</p><p><a href="${escapeHtml(link)}">Confirm your mail</a></p>`,
+    };
+  }
+
+  /** A new confirmation link for an unconfirmed account; the older links stop working. */
+  async function resendConfirmation(req: IncomingMessage, user: LoadedUser, redirectTo: string) {
+    const to = user.row.email ?? '';
+    const wait = Math.max(recoverByAddress.take(address(req)), recoverByEmail.take(to));
+    if (wait) throw authErrors.emailRateLimited(wait);
+    const t = randomToken();
+    await db.query(
+      `update auth.users set confirmation_token = $2, confirmation_sent_at = now()
+        where id = $1 and email_confirmed_at is null`,
+      [user.row.id, sha256(t)],
+    );
+    try {
+      await mailer.send(confirmationMail(to, verifyLink(t, 'signup', redirectTo)));
+    } catch (e) {
+      log.error('confirmation mail failed', e);
+      throw new AuthError(500, 'unexpected_failure', 'Error sending confirmation email');
+    }
+  }
+
+  async function resend(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    const body = await readJson(req);
+    if (optString(body, 'type') !== 'signup')
+      throw authErrors.validation('Only signup confirmations can be sent again');
+    const email = normaliseEmail(optString(body, 'email'));
+    const user = await userByEmail(db, email);
+    // The same answer whether or not there is such an unconfirmed account.
+    if (user && !user.row.email_confirmed_at)
+      await resendConfirmation(req, user, rt.redirect(query.get('redirect_to')));
+    send(res, 200, {});
   }
 
   async function passwordGrant(req: IncomingMessage, body: Body): Promise<SessionJson> {
@@ -674,6 +720,7 @@ export function createAuthService(
       on('GET', '/user', getUser);
       on('PUT', '/user', updateUser);
       on('POST', '/recover', recover);
+      on('POST', '/resend', resend);
       on('GET', '/verify', verifyGet);
       on('POST', '/verify', verifyPost);
       on('GET', '/health', async (_req, res) =>

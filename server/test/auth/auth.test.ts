@@ -439,6 +439,29 @@ describe.each(backends)('auth on $name', ({ start }) => {
       expect(err).toBeNull();
       expect(after.user?.email_confirmed_at).toBeTruthy();
     });
+
+    it('mails a fresh link to an unconfirmed account that signs up again or asks for one', async (ctx) => {
+      const b = backend(ctx);
+      const addr = email('again');
+      const c = client(b.url, b.anonKey);
+      await c.auth.signUp({ email: addr, password: PASSWORD });
+      const again = await c.auth.signUp({ email: addr, password: 'Other-password-1' });
+      expect(again.error).toBeNull();
+      expect(again.data.session).toBeNull();
+      expect((await c.auth.resend({ type: 'signup', email: addr })).error).toBeNull();
+
+      const links = (await mails(b.url)).filter((m) => m.to === addr).map((m) => m.links[0]);
+      expect(links).toHaveLength(3);
+      // Only the newest link works, and the password is still the first one.
+      expect(fragment((await follow(links[1])).location).error_code).toBe('otp_expired');
+      expect(fragment((await follow(links[0])).location).type).toBe('signup');
+      expect(
+        (await c.auth.signInWithPassword({ email: addr, password: PASSWORD })).error,
+      ).toBeNull();
+
+      const confirmed = await c.auth.signUp({ email: addr, password: PASSWORD });
+      expect(confirmed.error).toMatchObject({ status: 422, code: 'user_already_exists' });
+    });
   });
 
   describe('rate limits', () => {
