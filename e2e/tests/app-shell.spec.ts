@@ -7,7 +7,7 @@ test.use({ baseURL: process.env.NURVIK_E2E_URL });
 async function signIn(page: import('@playwright/test').Page, account: Account) {
   await page.goto('/login');
   await page.getByLabel('Email Address').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
@@ -56,7 +56,7 @@ test('a password-reset link opened in the browser leads to the new-password page
   await page.goto(await passwordResetLink(patient));
   await expect(page).toHaveURL(/\/reset-password$/);
   await expect(page.getByRole('heading', { name: 'Create New Password' })).toBeVisible();
-  // Recovery holds the user there: back leads nowhere else until the password is changed.
-  await page.getByRole('button', { name: 'Back' }).click();
+  // Recovery holds the user there: the page offers no way elsewhere until the password is changed.
+  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
   await expect(page).toHaveURL(/\/reset-password$/);
 });
