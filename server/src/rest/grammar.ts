@@ -448,8 +448,13 @@ export function parseNonNegativeInt(what: string, raw: string): number {
 export function parseColumnList(what: string, raw: string): string[] {
   const c = new Cursor(raw, what);
   const out: string[] = [];
+  const blanks = () => {
+    while (c.peek() === ' ') c.i++;
+  };
   for (;;) {
+    blanks();
     out.push(c.name('column name'));
+    blanks();
     if (c.done) return out;
     c.expect(',');
   }

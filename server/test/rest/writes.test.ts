@@ -172,7 +172,7 @@ describe.each(kinds)('writes through /rest/v1 on %s', (kind) => {
             { owner_id: f.alice.id, title: 'a', body: 'merged' },
             { owner_id: f.alice.id, title: 'b', body: 'added' },
           ],
-          { onConflict: 'owner_id,title' },
+          { onConflict: 'owner_id, title' },
         )
         .select('title, body')
         .order('title');
