@@ -145,6 +145,36 @@ describe.skipIf(!ready)('the caregiver dashboard against the embedded backend', 
     expect(s.isLoading).toBe(false);
   });
 
+  it("shows a dose as missed once the backend's check marks it, 15 minutes after its time", async () => {
+    const d = await dashboard();
+    const sana = await patient('Sana Malik');
+    await link(sana, d.caregiver, d.client.supabase);
+    // A time just ahead, so the medicine exists before the dose is due.
+    const due = new Date(Math.ceil((Date.now() + 60_000) / 60_000) * 60_000);
+    const time = due.toISOString().slice(11, 16);
+    await addMedicine(sana, { name: 'Metformin', dosage: '500 mg', schedule_times: [time] });
+    const controller = new NurvikDashboardController({
+      connections: d.connections,
+      source: new BackendPatientDaySource(d.client),
+      today: () => localDate(due, 'UTC'),
+    });
+    disposers.push(() => controller.dispose());
+    await controller.start();
+    await joined(d.client, `nurvik-dashboard:${d.caregiver.id}`);
+
+    const check = async (minutesLate: number) => {
+      const { rows } = await backend.db.query<{ n: number }>('select private.run_missed_dose_check($1::timestamptz) as n', [
+        new Date(due.getTime() + minutesLate * 60_000),
+      ]);
+      return Number(rows[0].n);
+    };
+    expect(await check(14)).toBe(0);
+    expect(controller.state.doseLog.map((e) => e.status)).toEqual(['pending']);
+    expect(await check(15)).toBe(1);
+    const s = await untilState(controller, (st) => st.missedCount === 1);
+    expect(s.doseLog).toEqual([{ name: 'Metformin', dosage: '500 mg', time, status: 'missed' }]);
+  });
+
   it('keeps the chosen patient over a reload and falls back to the first when that link is removed', async () => {
     const d = await dashboard();
     const sana = await patient('Sana Malik');
