@@ -59,16 +59,6 @@ async function recoveryLinkFor(email: string): Promise<string> {
   return link!;
 }
 
-/**
- * Ends the session kept in this browser. (The app's own sign-out sits on pages not covered here;
- * dropping the stored session is what it leaves behind on the device.)
- */
-async function forgetSession(page: Page) {
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.includes('auth-token')) localStorage.removeItem(key);
-  });
-}
-
 test.describe('sign-in screens', () => {
   for (const [role, home] of [
     ['Patient', /\/dashboard$/],
@@ -120,16 +110,17 @@ test.describe('sign-in screens', () => {
     await expect(page.getByLabel('Full Name')).toHaveValue('Ayesha Khan');
   });
 
-  test('signing in again after the session ended, and a wrong password told on the form', async ({ page }) => {
+  test('signing out and in again, and a wrong password told on the form', async ({ page }) => {
     const email = freshEmail('again');
     await openSignUp(page, 'Patient');
     await fillAccount(page, email, 'secret12');
     await page.getByRole('button', { name: 'Create Account' }).click();
     await expect(page).toHaveURL(/\/dashboard$/);
 
-    await forgetSession(page);
-    await page.goto('/login');
-    await expect(page.getByRole('heading', { name: 'Welcome back!' })).toBeVisible();
+    await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    // This launch began on the sign-in page, not through onboarding.
+    await expect(page).toHaveURL(/\/(login|onboarding)$/);
 
     await signIn(page, email, 'not-the-password');
     await expect(bar(page, 'Invalid login credentials')).toBeVisible();
