@@ -22,6 +22,11 @@ import { ScriptedAuthNotifier } from './fake-auth-notifier';
 import { ScriptedConnectionNotifier, ScriptedPatientDaySource } from './scripted-connections';
 import { RecordingMedicineAlarms, ScriptedMedicineNotifier } from './scripted-medicine-notifier';
 import { FakeNotificationService } from './fake-notification-service';
+import { dashboardNotifierProvider } from '@/core/providers/dashboard-provider';
+import { emergencyNotifierProvider, instantNotificationsProvider } from '@/core/providers/emergency-provider';
+import { urlOpenerProvider } from '@/platform/url-opener';
+import { FakeUrlOpener } from '@/platform/url-opener/fake';
+import { RecordingInstantNotifications, ScriptedDashboardNotifier, ScriptedEmergencyNotifier } from './scripted-home';
 
 /**
  * The whole app (root, router, shell) in jsdom over the fake platform, at `location`, with an
@@ -50,6 +55,10 @@ export function renderApp(
     // Screens that follow links read these; a test that cares passes its own.
     overrideWith(connectionNotifierProvider, new ScriptedConnectionNotifier().asConnectionNotifier()),
     overrideWith(patientDaySourceProvider, new ScriptedPatientDaySource()),
+    overrideWith(dashboardNotifierProvider, new ScriptedDashboardNotifier().asDashboardNotifier()),
+    overrideWith(emergencyNotifierProvider, new ScriptedEmergencyNotifier().asEmergencyNotifier()),
+    overrideWith(instantNotificationsProvider, new RecordingInstantNotifications()),
+    overrideWith(urlOpenerProvider, new FakeUrlOpener()),
     ...(options.overrides ?? []),
   ]);
   const view = render(

@@ -83,9 +83,11 @@ function NextDoseCard({ data, taking, onOpen, onTake }: { data: DashboardData; t
           </Stack>
         </Box>
         {hasNext && (
+          // Not disabled while recording: a disabled button lets the second tap of a double tap
+          // fall through to the card, which opens the medicine list. The screen ignores that tap.
           <Button
             variant="contained"
-            disabled={taking}
+            aria-busy={taking}
             onClick={(e) => {
               e.stopPropagation();
               onTake();
