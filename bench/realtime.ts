@@ -106,7 +106,7 @@ function ask<T>(w: Worker, message: string, key: string): Promise<T> {
 
 const mb = (n: number) => +(n / 1024 / 1024).toFixed(1);
 
-const b = await startTestBackend(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {});
+const b = await startTestBackend({ logLevel: 'error', ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}) });
 try {
   await b.db.exec(SCHEMA);
   const raw = summary(await rawBaseline(b));

@@ -150,7 +150,21 @@ export class Catalog {
     return info;
   }
 
-  async syncTriggers(): Promise<void> {
-    await this.db.query('select nurvik_realtime.sync_triggers()');
+  private syncing: Promise<void> | undefined;
+
+  /**
+   * Attaches capture triggers to published tables. Joins arriving together share one run, and
+   * an advisory lock keeps other servers on the same database from changing triggers at once.
+   */
+  syncTriggers(): Promise<void> {
+    this.syncing ??= this.db
+      .transaction(async (tx) => {
+        await tx.query(`select pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('nurvik_realtime.sync_triggers'))`);
+        await tx.query('select nurvik_realtime.sync_triggers()');
+      })
+      .finally(() => {
+        this.syncing = undefined;
+      });
+    return this.syncing;
   }
 }

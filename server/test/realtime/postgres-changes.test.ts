@@ -299,6 +299,23 @@ describe.each(kinds)('postgres_changes on $name', (kind) => {
     await all.next(isRow(id));
   });
 
+  it('still delivers to everyone else when one subscriber\'s row rule fails', async (ctx) => {
+    if (!b) return ctx.skip();
+    const [good, bad] = await Promise.all([createUser(b, 'good'), createUser(b, 'bad')]);
+    const { signToken } = await import('./support.js');
+    const listenFragile = async (token: string, name: string) => {
+      const c = await client(token);
+      const inbox = new Inbox<Payload>();
+      await subscribed(c.supabase.channel(name).on('postgres_changes', { event: '*', schema: 'public', table: 'rt_fragile' }, inbox.push));
+      return inbox;
+    };
+    const okInbox = await listenFragile(good.token, `fragile:${good.id}`);
+    const badInbox = await listenFragile(await signToken(b, { sub: bad.id, fragile: true }), `fragile:${bad.id}`);
+    await b.db.query(`insert into rt_fragile (id, v) values (1, 'a'), (2, 'b')`);
+    await okInbox.count(() => true, 2);
+    expect(badInbox.items).toEqual([]);
+  });
+
   it('serves many subscribers at once, each with its own rows', async (ctx) => {
     if (!b) return ctx.skip();
     const users = await Promise.all(Array.from({ length: 12 }, (_, i) => createUser(b!, `many${i}`)));

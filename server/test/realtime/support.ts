@@ -54,6 +54,14 @@ export const SCHEMA = `
     using ((select auth.uid()) = owner or (select auth.uid()) = shared_with);
   alter publication supabase_realtime add table public.rt_notes;
 
+  -- A row rule that fails outright for tokens carrying the claim "fragile".
+  create table public.rt_fragile (id int primary key, v text);
+  alter table public.rt_fragile enable row level security;
+  grant select on public.rt_fragile to authenticated;
+  create policy "everyone reads, fragile tokens fail" on public.rt_fragile for select to authenticated
+    using ((select auth.jwt()) ->> 'fragile' is null or 1 / (pg_catalog.length((select auth.jwt()) ->> 'fragile') - 4) = 1);
+  alter publication supabase_realtime add table public.rt_fragile;
+
   create table public.rt_hidden (id int primary key, v text);
   grant select on public.rt_hidden to authenticated;
 `;

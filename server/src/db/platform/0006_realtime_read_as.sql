@@ -14,9 +14,10 @@ declare
   c jsonb;
   s jsonb;
   rows jsonb;
-  per_caller jsonb;
-  result jsonb := '[]'::jsonb;
+  per_caller jsonb[];
+  result jsonb[] := '{}';
 begin
+  -- Arrays are appended in place; jsonb || jsonb would copy the growing result every time.
   for c in select value from pg_catalog.jsonb_array_elements(callers) loop
     if c ->> 'role' not in ('anon', 'authenticated', 'service_role') then
       raise exception 'unknown role %', c ->> 'role';
@@ -25,17 +26,17 @@ begin
             pg_catalog.set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true),
             pg_catalog.set_config('request.jwt.claim.role', c ->> 'role', true),
             pg_catalog.set_config('role', c ->> 'role', true);
-    per_caller := '[]'::jsonb;
+    per_caller := '{}';
     for s in select value from pg_catalog.jsonb_array_elements(c -> 'statements') loop
       execute 'select coalesce(pg_catalog.jsonb_agg(pg_catalog.to_jsonb(q)), ''[]''::jsonb) from (' || (s ->> 'sql') || ') q'
         into rows
         using array(select pg_catalog.jsonb_array_elements_text(s -> 'params'));
-      per_caller := per_caller || pg_catalog.jsonb_build_array(rows);
+      per_caller := pg_catalog.array_append(per_caller, rows);
     end loop;
-    result := result || pg_catalog.jsonb_build_array(per_caller);
+    result := pg_catalog.array_append(result, pg_catalog.to_jsonb(per_caller));
   end loop;
   perform pg_catalog.set_config('role', 'none', true);
-  return result;
+  return pg_catalog.to_jsonb(result);
 end
 $$;
 revoke all on function nurvik_realtime.read_as(jsonb) from public;
