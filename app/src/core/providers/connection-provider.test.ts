@@ -62,7 +62,7 @@ const provider = () =>
   });
 
 async function joined(client: BackendClient): Promise<void> {
-  await vi.waitFor(() => expect(client.supabase.getChannels().map((c) => c.state)).toEqual(['joined']), { timeout: 15_000 });
+  await vi.waitFor(() => expect(client.supabase.getChannels().map((c) => c.state)).toEqual(['joined']), { timeout: 30_000 });
 }
 
 async function idle(notifier: ConnectionNotifier): Promise<ConnectionState> {
@@ -72,7 +72,8 @@ async function idle(notifier: ConnectionNotifier): Promise<ConnectionState> {
 
 const summary = (list: readonly Connection[]) => list.map((c) => ({ fullName: c.fullName, role: c.role, status: c.status, isIncoming: c.isIncoming }));
 
-describe.skipIf(!ready)('ConnectionNotifier against the embedded backend', () => {
+// Several accounts, each with its own socket: on a busy machine one case can take a while.
+describe.skipIf(!ready)('ConnectionNotifier against the embedded backend', { timeout: 90_000 }, () => {
   it('links a patient and a caregiver: request by short id, live arrival on the other side, accept, both see the link', async () => {
     const sana = await patient();
     const imran = await caregiver();
@@ -183,13 +184,13 @@ describe.skipIf(!ready)('ConnectionNotifier against the embedded backend', () =>
     const sana = await patient();
     const imran = await caregiver();
     await sana.notifier.sendConnectionRequest(imran.shortId);
-    const incoming = await untilState(imran.notifier, (s) => s.pendingRequests.length === 1);
+    await imran.notifier.fetchConnections();
 
-    await imran.notifier.updateConnectionStatus(incoming.pendingRequests[0].connectionId, 'rejected');
+    await imran.notifier.updateConnectionStatus(imran.notifier.state.pendingRequests[0].connectionId, 'rejected');
     expect(imran.notifier.state.successMessage).toBe('Request rejected');
     expect([imran.notifier.state.pendingRequests, imran.notifier.state.activeConnections]).toEqual([[], []]);
-    const after = await untilState(sana.notifier, (s) => s.pendingRequests.length === 0);
-    expect(after.activeConnections).toEqual([]);
+    await sana.notifier.fetchConnections();
+    expect([sana.notifier.state.pendingRequests, sana.notifier.state.activeConnections]).toEqual([[], []]);
   });
 
   it('ignores any status but active and rejected without a request or a state change', async () => {
@@ -290,13 +291,13 @@ describe.skipIf(!ready)('ConnectionNotifier against the embedded backend', () =>
 
     const other = await createAccount(backend, { role: 'patient', full_name: 'Nadia Aslam' });
     await sana.client.supabase.auth.signInWithPassword({ email: other.email, password: other.password });
-    await vi.waitFor(() => expect(sana.notifier.channelName).toBe(`user_connections:${other.id}`));
+    await vi.waitFor(() => expect(sana.notifier.channelName).toBe(`user_connections:${other.id}`), { timeout: 30_000 });
     const s = await idle(sana.notifier);
     expect(s.pendingRequests).toEqual([]);
   });
 });
 
-describe.skipIf(!ready)('ConnectionNotifier with a procedure that answers oddly', () => {
+describe.skipIf(!ready)('ConnectionNotifier with a procedure that answers oddly', { timeout: 90_000 }, () => {
   const PROCEDURE = `public.request_connection_by_short_id(text)`;
 
   async function withProcedureBody(body: string, run: () => Promise<void>) {

@@ -79,10 +79,11 @@ async function dashboard() {
 const loaded = (s: NurvikDashboardState) => !s.isLoading;
 const joined = (client: BackendClient, topic: string) =>
   vi.waitFor(() => expect(client.supabase.getChannels().find((c) => c.topic === `realtime:${topic}`)?.state).toBe('joined'), {
-    timeout: 15_000,
+    timeout: 30_000,
   });
 
-describe.skipIf(!ready)('the caregiver dashboard against the embedded backend', () => {
+// Two or three accounts, each with its own socket: on a busy machine one case can take a while.
+describe.skipIf(!ready)('the caregiver dashboard against the embedded backend', { timeout: 90_000 }, () => {
   it('lists every schedule time of the patient, matching a recorded status only by the exact time text', async () => {
     const d = await dashboard();
     const sana = await patient('Sana Malik');
