@@ -269,9 +269,12 @@ describe.each(kinds)('postgres_changes on $name', (kind) => {
     if (!b) return ctx.skip();
     const a = await createUser(b, 'leave');
     const c = await client(a);
+    const witness = await listen(await client(a), `witness:${a.id}`);
     const first = await listen(c, `leave:${a.id}`);
     expect(await c.supabase.removeChannel(first.channel)).toBe('ok');
     const whileAway = await insert(a.id);
+    // Delivered elsewhere, so decided before the channel comes back.
+    await witness.all.next(isRow(whileAway));
     const again = await listen(c, `leave:${a.id}`);
     const back = await insert(a.id);
     await again.all.next(isRow(back));
