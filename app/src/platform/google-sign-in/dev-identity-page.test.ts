@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anonClient, startBackend, type TestBackend } from '@/testing/test-backend';
 import { GoogleSignInError } from './definitions';
-import { DevPageGoogleSignIn, type BrowserWindowParts } from './web';
+import { DevPageGoogleSignIn, type BrowserWindowParts } from './dev-identity-page';
 
 class MemoryStorage {
   readonly items = new Map<string, string>();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GoogleSignInError } from './definitions';
-import { GisGoogleSignIn } from './web';
+import { GisGoogleSignIn } from './google-identity-services';
 
 type Notification = { isNotDisplayed(): boolean; isSkippedMoment(): boolean; isDismissedMoment(): boolean; getNotDisplayedReason(): string; getDismissedReason(): string };
 const moment = (over: Partial<Notification>): Notification => ({
