@@ -55,7 +55,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   readonly #backend: BackendClient;
   readonly #client: SupabaseClient;
   #channel: { userId: string; channel: RealtimeChannel } | null = null;
-  /** Bumped at every sign-out; work begun before it is dropped. */
+  /** Bumped at every sign-out or change of account; work begun before it is dropped. */
   #generation = 0;
   /** Operations running now; `isLoading` stays true while any does. */
   #running = 0;
