@@ -27,6 +27,7 @@ import {
   type MedicineRow,
   type SchedulerContext,
 } from './medicine-alarm-scheduler';
+import * as mealWater from './meal-water-reminders';
 import {
   INSTANT_NOTIFICATION_DETAILS,
   LAUNCHER_ICON,
@@ -125,7 +126,7 @@ function platformDependencies(): NotificationServiceDependencies {
   };
 }
 
-export class AppNotificationService implements NotificationService {
+export class AppNotificationService implements NotificationService, mealWater.MealWaterReminders {
   initialized = false;
   permissionRequestInProgress = false;
   syncInProgress = false;
@@ -562,6 +563,35 @@ export class AppNotificationService implements NotificationService {
     } finally {
       this.syncInProgress = false;
     }
+  }
+
+  // ---------------------------------------------------------------- meal and water reminders
+
+  get #mealWaterCtx(): mealWater.MealWaterContext {
+    return {
+      ...this.#ctx,
+      requireAccountAccess: async () => {
+        const session = this.#signedIn();
+        if (!session) throw new Error('No signed-in user.');
+        await new AccountAccessService(session.client).requireAccountAccess();
+      },
+    };
+  }
+
+  scheduleMealReminder(mealKey: number, items: readonly string[], mealName: string, mealTime: string): Promise<boolean> {
+    return mealWater.scheduleMealReminder(this.#mealWaterCtx, mealKey, items, mealName, mealTime);
+  }
+
+  cancelMealReminder(mealKey: number): Promise<void> {
+    return mealWater.cancelMealReminder(this.#ctx, mealKey);
+  }
+
+  scheduleWaterReminders(windowHours: number, startHour: number, startMinute: number, glasses: number): Promise<boolean> {
+    return mealWater.scheduleWaterReminders(this.#ctx, windowHours, startHour, startMinute, glasses);
+  }
+
+  cancelWaterReminders(): Promise<void> {
+    return mealWater.cancelWaterReminders(this.#ctx);
   }
 }
 
