@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.js';
+import type { Database, Queryable } from '../db/database.js';
 import { clampRole, type Caller, type DbRole } from '../db/caller.js';
 import type { Logger } from '../log.js';
 import { tableKey, type Catalog, type TableInfo } from './catalog.js';
@@ -9,20 +9,47 @@ const BATCH = 256;
 const CALLERS_PER_TRANSACTION = 100;
 /** Changes waiting beyond this mean the database outruns delivery; older ones are dropped. */
 const MAX_QUEUE = 50_000;
-// jsonb_build_object takes at most 100 arguments.
-const PAIRS_PER_CALL = 50;
 
-function recordSql(alias: string, columns: string[]): string {
-  if (columns.length === 0) return `'{}'::jsonb`;
-  const calls: string[] = [];
-  for (let i = 0; i < columns.length; i += PAIRS_PER_CALL) {
-    const pairs = columns
-      .slice(i, i + PAIRS_PER_CALL)
-      .map((c) => `'${c.replace(/'/g, "''")}', ${alias}.${quoteIdent(c)}`)
-      .join(', ');
-    calls.push(`pg_catalog.jsonb_build_object(${pairs})`);
+/**
+ * The changed rows as the server reads them, once per chunk; each caller then gets only the
+ * rows its own read found and only the columns its role may read.
+ */
+async function readRecords(tx: Queryable, works: Work[], tables: Map<string, TableInfo | undefined>): Promise<Map<Work, Record<string, unknown>>> {
+  const out = new Map<Work, Record<string, unknown>>();
+  const byTable = new Map<string, Work[]>();
+  for (const w of works) {
+    const k = tableKey(w.change.schema, w.change.table);
+    let l = byTable.get(k);
+    if (!l) byTable.set(k, (l = []));
+    l.push(w);
   }
-  return calls.join(' || ');
+  for (const [k, ws] of byTable) {
+    const info = tables.get(k)!;
+    const target = `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;
+    const join = info.primaryKey.map((c) => `"__t".${quoteIdent(c)} = "__k".${quoteIdent(c)}`).join(' and ');
+    const r = await tx.query<{ ord: number; record: Record<string, unknown> }>(
+      `select "__e".ord::int4 as ord, pg_catalog.to_jsonb("__t") as record
+         from pg_catalog.jsonb_array_elements($1::jsonb) with ordinality as "__e"(j, ord)
+         cross join lateral pg_catalog.jsonb_populate_record(null::${target}, "__e".j) as "__k"
+         join ${target} as "__t" on ${join}`,
+      [JSON.stringify(ws.map((w) => w.change.keys))],
+    );
+    for (const row of r.rows) out.set(ws[row.ord - 1], row.record);
+  }
+  return out;
+}
+
+const recordTexts = new WeakMap<Record<string, unknown>, Map<DbRole, string>>();
+
+function recordFor(full: Record<string, unknown>, info: TableInfo, role: DbRole): string {
+  let m = recordTexts.get(full);
+  if (!m) recordTexts.set(full, (m = new Map()));
+  let text = m.get(role);
+  if (text === undefined) {
+    text = JSON.stringify(pick(full, info.readable[role]));
+    m.set(role, text);
+  }
+  return text;
 }
 
 function pick(keys: Record<string, unknown>, names: string[]): Record<string, unknown> {
@@ -43,7 +70,7 @@ interface Group {
 }
 
 /** Per binding, whether the re-read (or, for a delete, the old) row passes its filter. */
-type Outcome = { record?: string; visible: boolean; passes: Map<number, boolean> };
+type Outcome = { visible: boolean; passes: Map<number, boolean> };
 
 /**
  * Takes captured changes in commit order and sends each to the subscribers who may read the
@@ -184,28 +211,47 @@ export class Deliverer {
         statements: plan.statements,
       };
     });
-    // One round trip for the whole chunk; the function switches claims and role per caller.
-    const r = await this.db.transaction((tx) =>
-      tx.query<{ result: Record<string, unknown>[][][] }>('select nurvik_realtime.read_as($1::jsonb) as result', [JSON.stringify(callers)]),
-    );
-    const results = r.rows[0].result;
-    plans.forEach(({ g, mine, plan }, i) => this.send(g, mine, plan.apply(results[i]), tables));
+    const rows = new Set<Work>();
+    for (const { mine } of plans) for (const w of mine) if (w.change.type !== 'DELETE') rows.add(w);
+    const { records, results } = await this.db.transaction(async (tx) => {
+      // One snapshot for both reads: the values sent are the ones the row rules judged.
+      await tx.query('set transaction isolation level repeatable read');
+      const records = await readRecords(tx, [...rows], tables);
+      // One round trip for every caller; the function switches claims and role per caller.
+      const r = await tx.query<{ result: Record<string, unknown>[][][] }>('select nurvik_realtime.read_as($1::jsonb) as result', [
+        JSON.stringify(callers),
+      ]);
+      return { records, results: r.rows[0].result };
+    });
+    plans.forEach(({ g, mine, plan }, i) => this.send(g, mine, plan.apply(results[i]), tables, records));
   }
 
-  private send(g: Group, mine: Work[], outcomes: Map<Work, Outcome>, tables: Map<string, TableInfo | undefined>): void {
+  private send(
+    g: Group,
+    mine: Work[],
+    outcomes: Map<Work, Outcome>,
+    tables: Map<string, TableInfo | undefined>,
+    records: Map<Work, Record<string, unknown>>,
+  ): void {
     const role = clampRole(g.caller.role);
     const subs = g.subs;
     for (const w of mine) {
       const o = outcomes.get(w);
       if (!o?.visible) continue;
       const info = tables.get(tableKey(w.change.schema, w.change.table))!;
+      let record: string | undefined;
+      if (w.change.type !== 'DELETE') {
+        const full = records.get(w);
+        if (!full) continue;
+        record = recordFor(full, info, role);
+      }
       for (const s of subs) {
         if (!s.active) continue;
         const bs = w.candidates.get(s);
         if (!bs) continue;
         const ids = bs.filter((b) => o.passes.get(b.id) !== false).map((b) => b.id);
         if (ids.length === 0) continue;
-        s.sendChange(changePayload(w.change, info, role, ids, o.record));
+        s.sendChange(changePayload(w.change, info, role, ids, record));
       }
     }
   }
@@ -266,14 +312,14 @@ function planReads(role: DbRole, subs: Set<ChangeSubscriber>, work: Work[], tabl
       const flags = [...filtered.values()].map((b, i) => `(${filterSql(b.terms!, alias, params, cast)}) as "f${i}"`);
       const join = info.primaryKey.map((c) => `${alias}.${quoteIdent(c)} = "__k".${quoteIdent(c)}`).join(' and ');
       statements.push({
-        sql: `select "__e".ord::int4 as ord, (${recordSql(alias, readable)})::text as record${flags.length ? ', ' + flags.join(', ') : ''}
+        sql: `select "__e".ord::int4 as ord${flags.length ? ', ' + flags.join(', ') : ''}
           from pg_catalog.jsonb_array_elements(($1[1])::jsonb) with ordinality as "__e"(j, ord)
           cross join lateral pg_catalog.jsonb_populate_record(null::${target}, "__e".j) as "__k"
           join ${target} as ${alias} on ${join}`,
         params,
       });
       appliers.push((rows, out) => {
-        for (const row of rows) out.set(reread[(row.ord as number) - 1], { record: row.record as string, visible: true, passes: passesOf(row) });
+        for (const row of rows) out.set(reread[(row.ord as number) - 1], { visible: true, passes: passesOf(row) });
       });
     }
 
