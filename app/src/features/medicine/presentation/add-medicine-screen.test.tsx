@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MedicineData, MedicineState, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
 import { overrideWith } from '@/core/scope/app-scope';
 import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
@@ -53,7 +53,7 @@ async function openForm(
   await screen.findByRole('heading', { name: 'My Medicines' });
   act(() => app.router.navigator.push('/add-medicine', options.edit));
   await screen.findByRole('heading', { name: options.edit ? 'Edit Medicine' : 'Add New Medicine' });
-  return { app, notifier, picker, user: userEvent.setup() };
+  return { app, notifier, picker, user: userEvent.setup({ delay: null }) };
 }
 
 const field = (name: string) => screen.getByRole('textbox', { name });
@@ -69,6 +69,12 @@ function lastAdd(notifier: ScriptedMedicineNotifier) {
   if (call?.op !== 'addMedicineGroup') throw new Error('no add');
   return call.input;
 }
+
+// The screens load lazily; their code is compiled once here rather than inside the first test's time.
+beforeAll(async () => {
+  await import('./add-medicine-screen');
+  await import('./medicine-list-screen');
+});
 
 describe('AddMedicineScreen when adding', () => {
   it('saves the course stock a course needs and closes with the cyan message', async () => {
@@ -218,7 +224,7 @@ describe('AddMedicineScreen when adding', () => {
   it('sends one save for a double tap and keeps every field when the save fails', async () => {
     const { app, notifier } = await openForm();
     // The second tap lands on the button while the first save runs.
-    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    const user = userEvent.setup({ delay: null, pointerEventsCheck: 0 });
     notifier.result = false;
     notifier.failure = 'Add medicines could not be completed. Please try again.';
     let release!: () => void;

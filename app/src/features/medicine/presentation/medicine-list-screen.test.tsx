@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MedicineData, MedicineProgressData, MedicineState, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
 import { overrideWith } from '@/core/scope/app-scope';
 import { states } from '@/testing/auth-states';
@@ -37,10 +37,16 @@ async function openList(state: MedicineState, options: { providers?: ProviderCho
     ],
   });
   await screen.findByRole('heading', { name: 'My Medicines' });
-  return { app, notifier, user: userEvent.setup() };
+  return { app, notifier, user: userEvent.setup({ delay: null }) };
 }
 
 const card = (name: string) => screen.getByRole('article', { name });
+
+// The screens load lazily; their code is compiled once here rather than inside the first test's time.
+beforeAll(async () => {
+  await import('./medicine-list-screen');
+  await import('./medicine-detail-screen');
+});
 
 describe('MedicineListScreen', () => {
   it("marks a medicine whose every time was taken today, keeps a skipped time tappable, and records a tapped time", async () => {

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { medicineAlarmServiceProvider, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
 import { overrideWith } from '@/core/scope/app-scope';
 import { MedicineReminderPayload, ReminderMedicineItem } from '@/core/services/reminder-payload';
@@ -35,13 +35,19 @@ async function openAlarm(p: MedicineReminderPayload) {
   await screen.findByRole('heading', { name: 'My Medicines' });
   act(() => app.router.navigator.push('/medicine-reminder', p));
   await screen.findByRole('heading', { name: /^Time for your medicines?!$/ });
-  return { app, notifier, alarms, user: userEvent.setup() };
+  return { app, notifier, alarms, user: userEvent.setup({ delay: null }) };
 }
 
 /** What the screen asked of the store (the list underneath may have started a load). */
 const answers = (n: ScriptedMedicineNotifier) => n.calls.filter((c) => c.op !== 'fetchMedicines');
 
 const THREE = [item('a', 'Amoxil'), item('b', 'Panadol', false), item('c', 'Zinc')];
+
+// The screens load lazily; their code is compiled once here rather than inside the first test's time.
+beforeAll(async () => {
+  await import('./medicine-reminder-screen');
+  await import('./medicine-list-screen');
+});
 
 describe('MedicineReminderScreen', () => {
   it('records "taken" for every medicine of the group at the alarm time, after silencing it, then re-plans and goes home', async () => {
@@ -104,7 +110,7 @@ describe('MedicineReminderScreen', () => {
     await user.click(screen.getByRole('button', { name: 'All Medicines Taken' }));
     expect(screen.getByRole('button', { name: 'Skip All' })).toBeDisabled();
     expect(screen.getByLabelText('Saving response')).toBeInTheDocument();
-    await userEvent.setup({ pointerEventsCheck: 0 }).click(screen.getByRole('button', { name: 'Skip All' }));
+    await userEvent.setup({ delay: null, pointerEventsCheck: 0 }).click(screen.getByRole('button', { name: 'Skip All' }));
     release();
     await waitFor(() => expect(answers(notifier)).toHaveLength(1));
   });
