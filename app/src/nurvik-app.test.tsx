@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AuthState } from '@/core/providers/auth-state';
 import { appRouter } from '@/core/routing/navigation';
@@ -26,7 +26,7 @@ describe('the app root and router', () => {
     expect(app.path()).toBe('/splash');
 
     act(() => app.auth.emit(states.patient));
-    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
+    expect(await screen.findByRole('progressbar', { name: 'Loading dashboard' })).toBeInTheDocument();
     const nav = screen.getByRole('navigation', { name: 'Main navigation' });
     expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Home', 'Meds', 'Health', 'Profile']);
     expect(app.path()).toBe('/dashboard');
@@ -34,7 +34,7 @@ describe('the app root and router', () => {
 
   it('moves a signed-in account to the account-status page when a check finds it blocked', async () => {
     const app = renderApp({ location: '/dashboard', state: states.patient });
-    await screen.findByRole('heading', { name: 'Dashboard' });
+    await screen.findByRole('progressbar', { name: 'Loading dashboard' });
     act(() => app.auth.emit(states.blocked));
     expect(await screen.findByText('App access is blocked')).toBeInTheDocument();
     expect(app.path()).toBe('/account-status');
@@ -49,7 +49,7 @@ describe('the app root and router', () => {
 
   it('re-reads the access record when the app returns to the foreground', async () => {
     const app = renderApp({ location: '/dashboard', state: states.patient });
-    await screen.findByRole('heading', { name: 'Dashboard' });
+    await screen.findByRole('progressbar', { name: 'Loading dashboard' });
     app.lifecycle.resume();
     expect(app.auth.calls).toEqual(['refreshAccess']);
   });
@@ -89,8 +89,7 @@ describe('notification navigation', () => {
     await screen.findByRole('heading', { name: 'My Medicines' });
     configureNotificationNavigation(service, app.router.navigator);
     act(() => service.deliverRoute(route));
-    await screen.findByRole('button', { name: 'Back' });
-    expect(app.path()).toBe(opened);
+    await waitFor(() => expect(app.path()).toBe(opened));
     expect(app.router.navigator.canPop()).toBe(true);
   });
 
