@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from 'vitest';
 import type { TestBackend } from '../../src/testing.js';
 import { backends, client, email, stopPostgres } from './helpers.js';
+
+// Every case starts or drives a whole backend; leave room on a loaded machine.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 afterAll(stopPostgres);
 

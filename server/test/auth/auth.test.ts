@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from 'vitest';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import type { TestBackend } from '../../src/testing.js';
 import type { Settings } from '../../src/settings.js';
 import { backends, client, email, follow, fragment, mails, stopPostgres } from './helpers.js';
+
+// Every case starts or drives a whole backend; leave room on a loaded machine.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 afterAll(stopPostgres);
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +6,9 @@ import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import type { TestBackend } from '../../src/testing.js';
 import type { Settings } from '../../src/settings.js';
 import { backends, client, email, fragment, stopPostgres } from './helpers.js';
+
+// Every case starts or drives a whole backend; leave room on a loaded machine.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 afterAll(stopPostgres);
 

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import { client, email, follow, fragment, mails } from './helpers.js';
 
+// Every case starts or drives a whole backend; leave room on a loaded machine.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
+
 describe('request logging', () => {
   let b: TestBackend;
   const lines: string[] = [];

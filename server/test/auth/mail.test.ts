@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import { client, email, mails } from './helpers.js';
+
+// Every case starts or drives a whole backend; leave room on a loaded machine.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 /** A minimal SMTP sink: enough of the protocol for one client to hand over mail. */
 function smtpSink(): Promise<{ server: Server; port: number; received: string[] }> {

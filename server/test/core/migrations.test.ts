@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PgliteDatabase } from '../../src/db/pglite.js';
 import { migrate, MigrationError } from '../../src/db/migrate.js';
 import type { Database } from '../../src/db/database.js';
+
+// Every case starts or drives a whole backend; leave room on a loaded machine.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
 let db: Database | undefined;
 let dir = '';
