@@ -323,6 +323,15 @@ describe('MedicineNotifier deletions', () => {
     expect(pendingAlarms().map((a) => a.names)).toEqual([['Panadol'], ['Panadol']]);
   });
 
+  it('still removes the photo and reports the deletion when the alarms cannot be cancelled', async () => {
+    const [amoxil] = await addedGroup('Amoxil');
+    phone.local.failNext('pending', new Error('scheduler unavailable'));
+    expect(await notifier.deleteMedicine(amoxil)).toBe(true);
+    expect(notifier.state.error).toBeNull();
+    expect(await rows()).toEqual([]);
+    expect(await objects()).toEqual([]);
+  });
+
   it('reports a medicine that is already gone, with what stayed unchanged', async () => {
     const [amoxil] = await addedGroup('Amoxil');
     await backend.db.query('delete from public.medicines where id = $1', [amoxil.id]);

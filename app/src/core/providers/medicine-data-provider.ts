@@ -485,12 +485,17 @@ export class MedicineNotifier extends Notifier<MedicineState> {
       medicines: this.state.medicines.filter((m) => m.id !== medicine.id),
       todayProgress: this.state.todayProgress.filter((p) => p.medicineId !== medicine.id),
     });
+    // The row is gone either way; each clean-up is tried on its own.
     try {
       await this.#alarms.cancelMedicineReminders(medicine.id);
       await this.#alarms.syncMedicineRemindersFromSupabase();
+    } catch (e) {
+      console.warn('alarm clean-up after deleting a medicine failed', e);
+    }
+    try {
       if (deleted.image_path) await this.#removePhotos([deleted.image_path]);
     } catch (e) {
-      console.warn('clean-up after deleting a medicine failed', e);
+      console.warn('photo clean-up after deleting a medicine failed', e);
     }
     return true;
   }
@@ -513,9 +518,13 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     this.state = this.state.copyWith({ isLoading: false, clearError: true, medicines: [], todayProgress: [] });
     try {
       await this.#alarms.cancelAllMedicineReminders();
+    } catch (e) {
+      console.warn('alarm clean-up after deleting all medicines failed', e);
+    }
+    try {
       await this.#removePhotos(rows.map((r) => r.image_path).filter((p): p is string => !!p));
     } catch (e) {
-      console.warn('clean-up after deleting all medicines failed', e);
+      console.warn('photo clean-up after deleting all medicines failed', e);
     }
     return true;
   }
