@@ -67,6 +67,7 @@ const ProfileScreen = lazyScreen(() => import('@/features/profile/presentation/p
 const EditProfileScreen = lazyScreen(() => import('@/features/profile/presentation/edit-profile-screen'));
 const EmergencyContactScreen = lazyScreen(() => import('@/features/emergency/presentation/emergency-contact-screen'));
 const EmergencySOSScreen = lazyScreen(() => import('@/features/emergency/presentation/emergency-sos-screen'));
+const DietPlanScreen = lazyScreen(() => import('@/features/diet-plan/presentation/diet-plan-screen'));
 
 /** Every route, in registration order: the one place where a path meets its screen. */
 export const routeTable: readonly RouteEntry[] = [
@@ -81,7 +82,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: RoutePaths.providerDashboard, stack: 'shell', screen: placeholder('Provider Dashboard') },
   { path: RoutePaths.nurvikDashboard, stack: 'shell', screen: NurvikDashboardScreen },
   { path: RoutePaths.medicines, stack: 'shell', screen: MedicineListScreen },
-  { path: RoutePaths.health, stack: 'shell', screen: placeholder('Health Plan') },
+  { path: RoutePaths.health, stack: 'shell', screen: DietPlanScreen },
   { path: RoutePaths.profile, stack: 'shell', screen: ProfileScreen },
   { path: RoutePaths.editProfile, stack: 'shell', screen: EditProfileScreen },
   { path: RoutePaths.connections, stack: 'root', screen: ConnectionsScreen },
