@@ -14,7 +14,7 @@ import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { startTestBackend } from '../server/src/testing.js';
 import { withCaller, type Caller } from '../server/src/db/caller.js';
-import { FIXTURE_SQL } from '../server/test/rest/support.js';
+import { FIXTURE_SQL } from '../server/test/rest/fixture-sql.js';
 
 const N = Number(process.env.BENCH_N ?? 2000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
