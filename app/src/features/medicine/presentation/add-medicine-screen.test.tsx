@@ -6,6 +6,7 @@ import { overrideWith } from '@/core/scope/app-scope';
 import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
 import { FakeAlarmPermissions } from '@/platform/alarm-permissions/fake';
 import { imagePickerProvider } from '@/platform/image-picker';
+import { ImagePickerError, NOT_A_PICTURE_MESSAGE } from '@/platform/image-picker/definitions';
 import { fakePicture, FakeImagePicker } from '@/platform/image-picker/fake';
 import { states } from '@/testing/auth-states';
 import { renderApp } from '@/testing/render-app';
@@ -242,12 +243,15 @@ describe('AddMedicineScreen when adding', () => {
     expect(field('Medicine Name')).toHaveValue('Panadol');
   });
 
-  it('refuses a picked photo above the upload limit', async () => {
+  it.each([
+    ['above the upload limit', fakePicture('huge.jpg', new Uint8Array(10 * 1024 * 1024 + 1)), 'The medicine photo is larger than 10 MB. Choose a smaller photo.'],
+    ['that is no picture', new ImagePickerError(NOT_A_PICTURE_MESSAGE), NOT_A_PICTURE_MESSAGE],
+  ])('refuses a picked photo %s with a message', async (_case, answer, message) => {
     const { picker, user } = await openForm();
-    picker.willPick(fakePicture('huge.jpg', new Uint8Array(10 * 1024 * 1024 + 1)));
+    picker.willPick(answer);
     await user.click(screen.getByRole('button', { name: 'Medicine photo' }));
     await user.click(await screen.findByText('Choose from Gallery'));
-    expect(await screen.findByText('The medicine photo is larger than 10 MB. Choose a smaller photo.')).toBeInTheDocument();
+    expect(await screen.findByText(message)).toBeInTheDocument();
     expect(screen.getByText('Add Photo')).toBeInTheDocument();
   });
 });
