@@ -17,7 +17,9 @@ export function parseMealItems(text: string): string[] {
  */
 export function shortTimeText(time: WallClockTime, locale?: string): string {
   const at = new Date(2000, 0, 1, time.hour, time.minute);
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' })
+  const { hourCycle } = new Intl.DateTimeFormat(locale, { hour: 'numeric' }).resolvedOptions();
+  const twentyFour = hourCycle === 'h23' || hourCycle === 'h24';
+  return new Intl.DateTimeFormat(locale, { hour: twentyFour ? '2-digit' : 'numeric', minute: '2-digit' })
     .format(at)
     .replace(/[\u202f\u00a0]/g, ' ');
 }
