@@ -210,6 +210,16 @@ describe('AddMedicineScreen when adding', () => {
     expect(picker.calls).toEqual([{ source: 'camera' }]);
   });
 
+  it('asks to reconnect when the account access cannot be verified before saving', async () => {
+    const { app, notifier, user } = await openForm();
+    app.auth.refreshAccess = async () => false;
+    await typeName(user);
+    await user.click(screen.getByRole('button', { name: 'Save Medicine' }));
+    expect(await screen.findByText('Please reconnect to verify account access.')).toBeInTheDocument();
+    expect(notifier.ops()).not.toContain('addMedicineGroup');
+    expect(screen.getByRole('button', { name: 'Save Medicine' })).toBeEnabled();
+  });
+
   it('refuses to save until the alarm permissions are in place', async () => {
     const { notifier, user } = await openForm({ battery: false });
     await typeName(user);
