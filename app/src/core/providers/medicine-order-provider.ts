@@ -119,7 +119,7 @@ export class MedicineOrderService {
     let query = this.#client.from('medicine_orders').select(ORDER_SELECT);
     if (filter.patientId) query = query.eq('patient_id', filter.patientId);
     if (filter.providerId) query = query.eq('provider_id', filter.providerId);
-    const rows = ((await check(query.order('created_at', { ascending: false }))) ?? []) as Array<Record<string, unknown>>;
+    const rows = ((await check(query.order('created_at', { ascending: false }))) ?? []) as unknown as Array<Record<string, unknown>>;
     const records: MedicineOrderRecord[] = [];
     for (const row of rows) {
       const record: Record<string, unknown> = { ...row };
