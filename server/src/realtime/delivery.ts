@@ -80,8 +80,6 @@ type Outcome = { visible: boolean; passes: Map<number, boolean> };
 export class Deliverer {
   private queue: Change[] = [];
   private running = false;
-  private idle: Promise<void> = Promise.resolve();
-  private markIdle: () => void = () => {};
   private closed = false;
 
   constructor(
@@ -102,14 +100,8 @@ export class Deliverer {
     }
     if (!this.running) {
       this.running = true;
-      this.idle = new Promise((r) => (this.markIdle = r));
       void this.drain();
     }
-  }
-
-  /** Resolves once every change queued so far has been handled. */
-  settled(): Promise<void> {
-    return this.idle;
   }
 
   close(): void {
@@ -131,7 +123,6 @@ export class Deliverer {
       }
     } finally {
       this.running = false;
-      this.markIdle();
     }
   }
 

@@ -63,12 +63,6 @@ export class RealtimeHub {
     this.deliverer.push(c);
   }
 
-  /** Resolves when every change notified so far has been delivered (tests, benchmarks). */
-  async settled(): Promise<void> {
-    await this.intake;
-    await this.deliverer.settled();
-  }
-
   addSubscriber(s: ChangeSubscriber): void {
     this.subscribers.add(s);
   }

@@ -21,8 +21,6 @@ export interface RealtimeOptions {
 }
 
 export interface RealtimeService extends HttpService {
-  /** Resolves once every change captured so far has been delivered. */
-  settled(): Promise<void>;
   /** Open sockets. */
   socketCount(): number;
 }
@@ -168,7 +166,6 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
       });
       return true;
     },
-    settled: () => hub.settled(),
     socketCount: () => connections.size,
     async close() {
       clearInterval(reaper);
