@@ -67,6 +67,7 @@ const ProfileScreen = lazyScreen(() => import('@/features/profile/presentation/p
 const EditProfileScreen = lazyScreen(() => import('@/features/profile/presentation/edit-profile-screen'));
 const EmergencyContactScreen = lazyScreen(() => import('@/features/emergency/presentation/emergency-contact-screen'));
 const EmergencySOSScreen = lazyScreen(() => import('@/features/emergency/presentation/emergency-sos-screen'));
+const AdminDashboardScreen = lazyScreen(() => import('@/features/admin/presentation/admin-dashboard-screen'));
 const DietPlanScreen = lazyScreen(() => import('@/features/diet-plan/presentation/diet-plan-screen'));
 
 /** Every route, in registration order: the one place where a path meets its screen. */
@@ -75,7 +76,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: RoutePaths.onboarding, stack: 'root', screen: OnboardingScreen },
   { path: RoutePaths.login, stack: 'root', screen: LoginScreen },
   { path: RoutePaths.accountStatus, stack: 'root', screen: AccountStatusScreen },
-  { path: RoutePaths.admin, stack: 'root', screen: placeholder('Admin Dashboard') },
+  { path: RoutePaths.admin, stack: 'root', screen: AdminDashboardScreen },
   { path: RoutePaths.forgotPassword, stack: 'root', screen: ForgotPasswordScreen },
   { path: RoutePaths.resetPassword, stack: 'root', screen: ResetPasswordScreen },
   { path: RoutePaths.dashboard, stack: 'shell', screen: DashboardScreen },
