@@ -16,6 +16,8 @@ function wrap<R>(r: pg.QueryResult): QueryResult<R> {
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private listener: pg.Client | undefined;
+  private listenerReady: Promise<pg.Client> | undefined;
+  private closed = false;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
   private constructor(
@@ -67,33 +69,68 @@ export class PostgresDatabase implements Database {
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    if (!this.listener) {
-      this.listener = new pg.Client({ connectionString: this.url });
-      // Without a handler a dropped connection is an uncaught error that ends the process.
-      this.listener.on('error', (e) => console.error('postgres listener error', e.message));
-      await this.listener.connect();
-      this.listener.on('notification', (n) => {
-        for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
-      });
-    }
+    const listener = await this.connectListener();
     let set = this.handlers.get(channel);
     if (!set) {
       set = new Set();
       this.handlers.set(channel, set);
-      await this.listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+      await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
     }
     set.add(onPayload);
     return async () => {
       set.delete(onPayload);
-      if (set.size === 0 && this.listener) {
+      if (set.size === 0 && this.handlers.get(channel) === set) {
         this.handlers.delete(channel);
-        await this.listener.query(`unlisten ${pg.escapeIdentifier(channel)}`);
+        await this.listener?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
       }
     };
   }
 
+  private connectListener(): Promise<pg.Client> {
+    this.listenerReady ??= (async () => {
+      const client = new pg.Client({ connectionString: this.url });
+      client.on('notification', (n) => {
+        for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
+      });
+      // A lost LISTEN connection would silently stop every change feed: reconnect and listen again.
+      const lost = () => {
+        if (this.listener !== client) return;
+        this.listener = undefined;
+        this.listenerReady = undefined;
+        client.removeAllListeners('error');
+        client.on('error', () => {});
+        if (!this.closed && this.handlers.size > 0) this.scheduleRelisten(250);
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      try {
+        await client.connect();
+      } catch (e) {
+        this.listenerReady = undefined;
+        throw e;
+      }
+      this.listener = client;
+      return client;
+    })();
+    return this.listenerReady;
+  }
+
+  private scheduleRelisten(delayMs: number): void {
+    setTimeout(() => {
+      if (this.closed) return;
+      this.connectListener()
+        .then(async (client) => {
+          for (const channel of this.handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        })
+        .catch(() => this.scheduleRelisten(Math.min(delayMs * 2, 10_000)));
+    }, delayMs).unref();
+  }
+
   async close(): Promise<void> {
-    await this.listener?.end();
+    this.closed = true;
+    const l = this.listener;
+    this.listener = undefined;
+    await l?.end().catch(() => {});
     await this.pool.end();
   }
 }
