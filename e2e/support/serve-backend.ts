@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { startTestBackend } from '../../server/src/testing.js';
 
 const appDir = fileURLToPath(new URL('../../app/dist/', import.meta.url));
-const backend = await startTestBackend({ appDir, logLevel: 'warn' });
+// Jobs on: the push outbox is delivered to the open apps as it fills.
+const backend = await startTestBackend({ appDir, logLevel: 'warn', jobs: true });
 
 const admin = { email: 'e2e-admin@example.com', password: randomBytes(12).toString('base64url') };
 const res = await fetch(`${backend.url}/auth/v1/admin/users`, {
