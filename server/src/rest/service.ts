@@ -37,6 +37,9 @@ const ALLOWED_ROLES: ReadonlySet<string> = new Set<DbRole>([
   'service_role',
 ]);
 
+const VERIFIED_CACHE_SIZE = 1000;
+const VERIFIED_TTL_MS = 60_000;
+
 function envInt(name: string, fallback: number): number {
   const v = Number(process.env[name]);
   return Number.isInteger(v) && v > 0 ? v : fallback;
@@ -47,7 +50,22 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const schema = new SchemaHolder(ctx);
 
+  // Verified callers by token: the same token verifies the same way until it expires.
+  const verified = new Map<string, { caller: Caller; until: number }>();
+
+  function tokenOf(req: IncomingMessage, query: URLSearchParams): string | undefined {
+    const auth = req.headers.authorization;
+    const bearer = typeof auth === 'string' ? /^Bearer\s+(.+)$/i.exec(auth.trim())?.[1] : undefined;
+    const key = req.headers.apikey;
+    return (
+      bearer ?? (typeof key === 'string' ? key : undefined) ?? query.get('apikey') ?? undefined
+    );
+  }
+
   async function authenticate(req: IncomingMessage, query: URLSearchParams): Promise<Caller> {
+    const token = tokenOf(req, query);
+    const known = token === undefined ? undefined : verified.get(token);
+    if (known && known.until > Date.now()) return known.caller;
     let caller: Caller;
     try {
       caller = await callerFromHeaders(ctx.keys.jwtSecret, req.headers, query.get('apikey'));
@@ -60,6 +78,11 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
     const claimed = caller.claims.role;
     if (claimed !== undefined && (typeof claimed !== 'string' || !ALLOWED_ROLES.has(claimed))) {
       throw restErrors.jwt(`JWT role is not allowed`);
+    }
+    if (token !== undefined) {
+      const exp = typeof caller.claims.exp === 'number' ? caller.claims.exp * 1000 : Infinity;
+      if (verified.size >= VERIFIED_CACHE_SIZE) verified.clear();
+      verified.set(token, { caller, until: Math.min(exp, Date.now() + VERIFIED_TTL_MS) });
     }
     return caller;
   }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { availableKinds, clientFor, startFixture, type Fixture } from './support.js';
 
@@ -93,6 +93,22 @@ describe.each(kinds)('who sees what through /rest/v1 on %s', (kind) => {
       expect(r.headers.get('www-authenticate')).toContain('invalid_token');
       const client = await f.client(t).from('rt_notes').select();
       expect(client.error?.message).toContain('JWT expired');
+    });
+
+    it('a token that expires after it was first accepted is refused from then on', async () => {
+      const t = await f.token(
+        { sub: f.alice.id, role: 'authenticated' },
+        Math.floor(Date.now() / 1000) + 10,
+      );
+      expect((await f.http('/rt_notes', { token: t })).status).toBe(200);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 20_000 });
+      try {
+        const r = await f.http('/rt_notes', { token: t });
+        expect(r.status).toBe(401);
+        expect(((await r.json()) as { message: string }).message).toBe('JWT expired');
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('a token signed with another secret is 401 PGRST301', async () => {
