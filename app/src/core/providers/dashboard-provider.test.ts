@@ -245,6 +245,28 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
     expect(dashboard.state.userName).toBe('Sana Qureshi');
   });
 
+  it('does not show the previous account\'s day while another account\'s loads', async () => {
+    const otherGate = new FetchGate();
+    const shared = await appClient(backend, otherGate);
+    await shared.supabase.auth.signInWithPassword({ email: patient.email, password: patient.password });
+    const phone = alarmPhone({ now: '2026-03-10T10:00:00+05:00', zone: ZONE, backend: shared });
+    await phone.service.initialize();
+    const medicines = new MedicineNotifier({ backend: shared, alarms: phone.service, clock: phone.clock });
+    const dashboard = new DashboardNotifier({ backend: shared, medicines, clock: phone.clock });
+    await dashboard.loadDashboard();
+    expect(dashboard.state.userName).toBe('Sana Malik');
+
+    const next = await createAccount(backend, { role: 'patient', full_name: 'Ayesha Khan' });
+    await shared.supabase.auth.signInWithPassword({ email: next.email, password: next.password });
+    const held = otherGate.hold('/rest/v1/profiles');
+    const load = dashboard.loadDashboard();
+    await held.arrived;
+    expect(dashboard.state).toEqual(DashboardData.initial());
+    held.release();
+    await load;
+    expect(dashboard.state.userName).toBe('Ayesha Khan');
+  });
+
   it('does nothing while nobody is signed in', async () => {
     const signedOut = await appClient(backend);
     const phone = alarmPhone({ now: '2026-03-10T10:00:00+05:00', zone: ZONE, backend: signedOut });
