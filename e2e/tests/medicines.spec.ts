@@ -8,7 +8,10 @@ test.use({
 });
 
 // A real 1 × 1 PNG, so the browser has a picture to decode and scale.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const hhmm = (at: Date) => `${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}`;
@@ -28,7 +31,9 @@ async function pickTime(page: Page, row: string, at: Date) {
   await dialog.getByRole('button', { name: 'OK' }).click();
 }
 
-test('a patient adds two same-time medicines with a photo, edits, deletes one, and records the dose from its alarm', async ({ page }) => {
+test('a patient adds two same-time medicines with a photo, edits, deletes one, and records the dose from its alarm', async ({
+  page,
+}) => {
   const patient = await createAccount('patient');
   // The backend checks dose days against its own clock: the page's clock starts at the real now.
   const start = new Date();
@@ -54,7 +59,10 @@ test('a patient adds two same-time medicines with a photo, edits, deletes one, a
   await (await chooser).setFiles({ name: 'pill.png', mimeType: 'image/png', buffer: PNG });
   await expect(page.getByAltText('Medicine photo')).toBeVisible();
   await page.getByRole('textbox', { name: 'Medicine Name' }).fill('Metformin');
-  await page.getByRole('group', { name: 'Frequency' }).getByRole('button', { name: 'Twice Daily' }).click();
+  await page
+    .getByRole('group', { name: 'Frequency' })
+    .getByRole('button', { name: 'Twice Daily' })
+    .click();
   await pickTime(page, 'Dose 1 Time', first);
   await pickTime(page, 'Dose 2 Time', second);
 
@@ -69,7 +77,9 @@ test('a patient adds two same-time medicines with a photo, edits, deletes one, a
   await expect(page).toHaveURL(/\/medicines$/);
   const metformin = page.getByRole('article', { name: 'Metformin' });
   const zinc = page.getByRole('article', { name: 'Zinc' });
-  await expect(metformin.getByRole('button', { name: `Record ${hhmm(first)} as taken` })).toBeVisible();
+  await expect(
+    metformin.getByRole('button', { name: `Record ${hhmm(first)} as taken` }),
+  ).toBeVisible();
   await expect(zinc.getByRole('button', { name: `Record ${hhmm(second)} as taken` })).toBeVisible();
 
   await metformin.getByRole('button', { name: 'View details' }).click();
@@ -83,11 +93,16 @@ test('a patient adds two same-time medicines with a photo, edits, deletes one, a
   await pickTime(page, 'Dose 2 Time', later);
   await page.getByRole('button', { name: 'Save Changes & Update Alarms' }).click();
   await expect(page.getByText('Medicine updated and alarms rescheduled.')).toBeVisible();
-  await expect(metformin.getByRole('button', { name: `Record ${hhmm(later)} as taken` })).toBeVisible();
+  await expect(
+    metformin.getByRole('button', { name: `Record ${hhmm(later)} as taken` }),
+  ).toBeVisible();
 
   await zinc.getByRole('button', { name: 'Medicine options' }).click();
   await page.getByRole('menuitem', { name: 'Delete medicine & alarms' }).click();
-  await page.getByRole('dialog', { name: 'Delete medicine and alarms?' }).getByRole('button', { name: 'Delete' }).click();
+  await page
+    .getByRole('dialog', { name: 'Delete medicine and alarms?' })
+    .getByRole('button', { name: 'Delete' })
+    .click();
   await expect(page.getByText('Zinc aur is ke alarms delete ho gaye.')).toBeVisible();
   await expect(zinc).toHaveCount(0);
 

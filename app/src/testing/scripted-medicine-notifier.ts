@@ -68,7 +68,10 @@ export class ScriptedMedicineNotifier extends Notifier<MedicineState> {
 
   async deleteMedicine(medicine: MedicineData): Promise<boolean> {
     const ok = await this.#answer({ op: 'deleteMedicine', medicine });
-    if (ok) this.state = this.state.copyWith({ medicines: this.state.medicines.filter((m) => m.id !== medicine.id) });
+    if (ok)
+      this.state = this.state.copyWith({
+        medicines: this.state.medicines.filter((m) => m.id !== medicine.id),
+      });
     return ok;
   }
 
@@ -91,7 +94,10 @@ export class ScriptedMedicineNotifier extends Notifier<MedicineState> {
     return new Set(this.providerIds);
   }
 
-  setMedicineProviderAccess(medicineId: string, providerIds: ReadonlySet<string>): Promise<boolean> {
+  setMedicineProviderAccess(
+    medicineId: string,
+    providerIds: ReadonlySet<string>,
+  ): Promise<boolean> {
     return this.#answer({ op: 'setMedicineProviderAccess', medicineId, providerIds });
   }
 

@@ -8,12 +8,23 @@ import {
   sharedNotificationService,
   type MedicineGroupPlan,
 } from '@/core/services/notification-service';
-import { ReminderMedicineItem, type MedicineReminderPayload } from '@/core/services/reminder-payload';
+import {
+  ReminderMedicineItem,
+  type MedicineReminderPayload,
+} from '@/core/services/reminder-payload';
 import { courseEndDateText, runtimeTimeZone } from '@/core/time/zoned-time';
 import { failureText, FormatError, friendlyOperationError } from '@/core/utils/app-error-message';
 import { clockProvider } from '@/platform/clock';
 import type { Clock } from '@/platform/clock/definitions';
-import { localDate, MAX_MEDICINES_PER_REMINDER_GROUP, MedicineData, MedicineProgressData, MedicineState, type Row } from './medicine-records';
+import {
+  localDate,
+  MAX_MEDICINES_PER_REMINDER_GROUP,
+  MedicineData,
+  MedicineProgressData,
+  MedicineState,
+  type MedicineStateChanges,
+  type Row,
+} from './medicine-records';
 import {
   MEDICINE_IMAGES_BUCKET,
   medicineInsertRow,
@@ -165,6 +176,11 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     return this.mounted && this.#userId === userId;
   }
 
+  /** The end of a change: an answer for an account that is no longer signed in only ends the loading. */
+  #finish(userId: string, changes: MedicineStateChanges): void {
+    this.state = this.state.copyWith(this.#stillFor(userId) ? changes : { isLoading: false });
+  }
+
   #images() {
     return this.#client.storage.from(MEDICINE_IMAGES_BUCKET);
   }
@@ -229,23 +245,43 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     this.#ownerId = userId;
     try {
       const rows = await check(
-        this.#client.from('medicines').select('*').eq('patient_id', userId).eq('is_active', true).order('created_at', { ascending: false }),
+        this.#client
+          .from('medicines')
+          .select('*')
+          .eq('patient_id', userId)
+          .eq('is_active', true)
+          .order('created_at', { ascending: false }),
       );
       const medicines: MedicineData[] = [];
       for (const row of (rows ?? []) as Row[]) {
-        const path = typeof row.image_path === 'string' && row.image_path !== '' ? row.image_path : null;
+        const path =
+          typeof row.image_path === 'string' && row.image_path !== '' ? row.image_path : null;
         const imageUrl = path ? await this.#signedUrl(path) : null;
         medicines.push(MedicineData.fromMap(row, { imageUrl, timeZone: this.#zone }));
       }
       const progressRows = await check(
-        this.#client.from('medicine_progress').select('*').eq('patient_id', userId).eq('log_date', this._localDate()),
+        this.#client
+          .from('medicine_progress')
+          .select('*')
+          .eq('patient_id', userId)
+          .eq('log_date', this._localDate()),
       );
-      const todayProgress = ((progressRows ?? []) as Row[]).map((r) => MedicineProgressData.fromMap(r));
+      const todayProgress = ((progressRows ?? []) as Row[]).map((r) =>
+        MedicineProgressData.fromMap(r),
+      );
       if (!current()) return;
-      this.state = this.state.copyWith({ isLoading: false, clearError: true, medicines, todayProgress });
+      this.state = this.state.copyWith({
+        isLoading: false,
+        clearError: true,
+        medicines,
+        todayProgress,
+      });
     } catch (e) {
       if (!current()) return;
-      this.state = this.state.copyWith({ isLoading: false, error: `Failed to fetch medicines: ${reasonOf(e)}` });
+      this.state = this.state.copyWith({
+        isLoading: false,
+        error: `Failed to fetch medicines: ${reasonOf(e)}`,
+      });
     }
   }
 
@@ -274,13 +310,25 @@ export class MedicineNotifier extends Notifier<MedicineState> {
       };
       const paths = ids.map((id, i) => (photos[i] ? `${userId}/${id}.${photos[i]!.ext}` : null));
       const rows = input.medicines.map((m, i) =>
-        medicineInsertRow({ id: ids[i], patientId: userId, groupId, input: m, shared, imagePath: paths[i] }),
+        medicineInsertRow({
+          id: ids[i],
+          patientId: userId,
+          groupId,
+          input: m,
+          shared,
+          imagePath: paths[i],
+        }),
       );
       await check(this.#client.from('medicines').insert(rows));
       inserted = true;
       for (const [i, photo] of photos.entries()) {
         if (!photo) continue;
-        await this.#upload({ path: paths[i]!, bytes: photo.bytes, contentType: photoContentType(photo.ext), overwrite: true });
+        await this.#upload({
+          path: paths[i]!,
+          bytes: photo.bytes,
+          contentType: photoContentType(photo.ext),
+          overwrite: true,
+        });
         uploaded.push(paths[i]!);
       }
       alarmsTouched = true;
@@ -289,13 +337,21 @@ export class MedicineNotifier extends Notifier<MedicineState> {
         durationLabel: input.duration,
         medicines: input.medicines.map(
           (m, i) =>
-            new ReminderMedicineItem({ medicineId: ids[i], medicineName: m.name, dosage: m.dosage, afterMeal: input.afterMeal, imagePath: paths[i] }),
+            new ReminderMedicineItem({
+              medicineId: ids[i],
+              medicineName: m.name,
+              dosage: m.dosage,
+              afterMeal: input.afterMeal,
+              imagePath: paths[i],
+            }),
         ),
         groupKey: groupId,
         reminderTimes: input.reminderTimes,
       });
       if (!planned) {
-        planningFailure = ALARMS_NOT_PLANNED_PREFIX + (this.#alarms.lastScheduleError || 'Please check notification and alarm permissions.');
+        planningFailure =
+          ALARMS_NOT_PLANNED_PREFIX +
+          (this.#alarms.lastScheduleError || 'Please check notification and alarm permissions.');
         throw new FormatError(planningFailure);
       }
       for (const [i, m] of input.medicines.entries()) {
@@ -306,14 +362,21 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     } catch (e) {
       await untilFirstFailure([
         async () => {
-          if (inserted) await check(this.#client.from('medicines').delete().eq('patient_id', userId).eq('reminder_group_id', groupId));
+          if (inserted)
+            await check(
+              this.#client
+                .from('medicines')
+                .delete()
+                .eq('patient_id', userId)
+                .eq('reminder_group_id', groupId),
+            );
         },
         () => this.#removePhotos(uploaded),
         async () => {
           if (alarmsTouched) await this.#alarms.cancelReminderGroup(groupId);
         },
       ]);
-      this.state = this.state.copyWith({
+      this.#finish(userId, {
         isLoading: false,
         error: planningFailure ?? friendlyOperationError(e, 'Add medicines'),
       });
@@ -345,12 +408,19 @@ export class MedicineNotifier extends Notifier<MedicineState> {
       const addedPhotos = added.map((m) => photoOf(m.imageBytes, m.imageName));
       await this.#requireAccess();
       const rows = (await check(
-        this.#client.from('medicines').select('*').eq('patient_id', userId).eq('is_active', true).or(this.#groupFilter(groupId)),
+        this.#client
+          .from('medicines')
+          .select('*')
+          .eq('patient_id', userId)
+          .eq('is_active', true)
+          .or(this.#groupFilter(groupId)),
       )) as SavedRow[] | null;
-      if (!rows || rows.length === 0 || !rows.some((r) => r.id === medicine.id)) throw new FormatError(NOT_EDITABLE_MESSAGE);
+      if (!rows || rows.length === 0 || !rows.some((r) => r.id === medicine.id))
+        throw new FormatError(NOT_EDITABLE_MESSAGE);
       savedRows = rows;
       savedProviders = await this.fetchMedicineProviderIds(medicine.id);
-      if (rows.length + added.length > MAX_MEDICINES_PER_REMINDER_GROUP) throw new FormatError(GROUP_LIMIT_MESSAGE);
+      if (rows.length + added.length > MAX_MEDICINES_PER_REMINDER_GROUP)
+        throw new FormatError(GROUP_LIMIT_MESSAGE);
 
       const courseEnd =
         input.duration === medicine.duration
@@ -369,7 +439,12 @@ export class MedicineNotifier extends Notifier<MedicineState> {
       let imagePath = medicine.imagePath;
       if (newPhoto) {
         const path = `${userId}/${medicine.id}-${this.#newId()}.${newPhoto.ext}`;
-        await this.#upload({ path, bytes: newPhoto.bytes, contentType: photoContentType(newPhoto.ext), overwrite: false });
+        await this.#upload({
+          path,
+          bytes: newPhoto.bytes,
+          contentType: photoContentType(newPhoto.ext),
+          overwrite: false,
+        });
         uploaded.push(path);
         imagePath = path;
       }
@@ -382,14 +457,26 @@ export class MedicineNotifier extends Notifier<MedicineState> {
         const photo = addedPhotos[i];
         if (photo) {
           path = `${userId}/${id}.${photo.ext}`;
-          await this.#upload({ path, bytes: photo.bytes, contentType: photoContentType(photo.ext), overwrite: false });
+          await this.#upload({
+            path,
+            bytes: photo.bytes,
+            contentType: photoContentType(photo.ext),
+            overwrite: false,
+          });
           uploaded.push(path);
         }
-        addedRows.push(medicineInsertRow({ id, patientId: userId, groupId, input: m, shared, imagePath: path }));
+        addedRows.push(
+          medicineInsertRow({ id, patientId: userId, groupId, input: m, shared, imagePath: path }),
+        );
       }
 
       await check(
-        this.#client.from('medicines').update(sharedColumnsRow(shared)).eq('patient_id', userId).eq('is_active', true).or(this.#groupFilter(groupId)),
+        this.#client
+          .from('medicines')
+          .update(sharedColumnsRow(shared))
+          .eq('patient_id', userId)
+          .eq('is_active', true)
+          .or(this.#groupFilter(groupId)),
       );
       sharedUpdated = true;
 
@@ -415,11 +502,14 @@ export class MedicineNotifier extends Notifier<MedicineState> {
       if (addedRows.length > 0) await check(this.#client.from('medicines').insert(addedRows));
 
       if (!(await this.#alarms.syncMedicineRemindersFromSupabase())) {
-        throw new FormatError(this.#alarms.lastScheduleError || 'Updated alarms could not be scheduled.');
+        throw new FormatError(
+          this.#alarms.lastScheduleError || 'Updated alarms could not be scheduled.',
+        );
       }
 
       await this._setMedicineProviderAccess(medicine.id, input.providerIds);
-      for (const [i, m] of added.entries()) await this._setMedicineProviderAccess(newIds[i], m.providerIds);
+      for (const [i, m] of added.entries())
+        await this._setMedicineProviderAccess(newIds[i], m.providerIds);
 
       if (newPhoto && medicine.imagePath) {
         try {
@@ -435,12 +525,21 @@ export class MedicineNotifier extends Notifier<MedicineState> {
         const rows = savedRows;
         await untilFirstFailure([
           async () => {
-            if (newIds.length > 0) await check(this.#client.from('medicines').delete().eq('patient_id', userId).in('id', newIds));
+            if (newIds.length > 0)
+              await check(
+                this.#client.from('medicines').delete().eq('patient_id', userId).in('id', newIds),
+              );
           },
           async () => {
             for (const row of rows) {
               const values = Object.fromEntries(RESTORED_COLUMNS.map((c) => [c, row[c] ?? null]));
-              await check(this.#client.from('medicines').update(values).eq('id', row.id).eq('patient_id', userId));
+              await check(
+                this.#client
+                  .from('medicines')
+                  .update(values)
+                  .eq('id', row.id)
+                  .eq('patient_id', userId),
+              );
             }
           },
           async () => {
@@ -454,7 +553,10 @@ export class MedicineNotifier extends Notifier<MedicineState> {
       } catch {
         // Nothing names these objects; they stay orphaned rather than fail the report.
       }
-      this.state = this.state.copyWith({ isLoading: false, error: friendlyOperationError(e, 'Edit medicine and alarms') });
+      this.#finish(userId, {
+        isLoading: false,
+        error: friendlyOperationError(e, 'Edit medicine and alarms'),
+      });
       return false;
     }
   }
@@ -468,18 +570,25 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     let deleted: { id: string; image_path: string | null };
     try {
       const rows = (await check(
-        this.#client.from('medicines').delete().eq('id', medicine.id).eq('patient_id', userId).select('id, image_path'),
+        this.#client
+          .from('medicines')
+          .delete()
+          .eq('id', medicine.id)
+          .eq('patient_id', userId)
+          .select('id, image_path'),
       )) as Array<{ id: string; image_path: string | null }> | null;
       if (!rows || rows.length === 0) throw new FormatError(NOT_DELETABLE_MESSAGE);
       deleted = rows[0];
     } catch (e) {
-      this.state = this.state.copyWith({
+      this.#finish(userId, {
         isLoading: false,
-        error: friendlyOperationError(e, 'Medicine deletion', { unchangedMessage: 'The medicine and its alarms are unchanged.' }),
+        error: friendlyOperationError(e, 'Medicine deletion', {
+          unchangedMessage: 'The medicine and its alarms are unchanged.',
+        }),
       });
       return false;
     }
-    this.state = this.state.copyWith({
+    this.#finish(userId, {
       isLoading: false,
       clearError: true,
       medicines: this.state.medicines.filter((m) => m.id !== medicine.id),
@@ -506,16 +615,21 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     this.state = this.state.copyWith({ isLoading: true, clearError: true });
     let rows: Array<{ id: string; image_path: string | null }>;
     try {
-      rows = ((await check(this.#client.from('medicines').delete().eq('patient_id', userId).select('id, image_path'))) ?? []) as typeof rows;
-      if (rows.length === 0 && this.state.medicines.length > 0) throw new FormatError(NOTHING_DELETED_MESSAGE);
+      rows = ((await check(
+        this.#client.from('medicines').delete().eq('patient_id', userId).select('id, image_path'),
+      )) ?? []) as typeof rows;
+      if (rows.length === 0 && this.state.medicines.length > 0)
+        throw new FormatError(NOTHING_DELETED_MESSAGE);
     } catch (e) {
-      this.state = this.state.copyWith({
+      this.#finish(userId, {
         isLoading: false,
-        error: friendlyOperationError(e, 'Medicine deletion', { unchangedMessage: 'Your medicines and alarms are unchanged.' }),
+        error: friendlyOperationError(e, 'Medicine deletion', {
+          unchangedMessage: 'Your medicines and alarms are unchanged.',
+        }),
       });
       return false;
     }
-    this.state = this.state.copyWith({ isLoading: false, clearError: true, medicines: [], todayProgress: [] });
+    this.#finish(userId, { isLoading: false, clearError: true, medicines: [], todayProgress: [] });
     try {
       await this.#alarms.cancelAllMedicineReminders();
     } catch (e) {
@@ -531,7 +645,12 @@ export class MedicineNotifier extends Notifier<MedicineState> {
 
   // ---------------------------------------------------------------- doses
 
-  async #recordStatus(medicineId: string, scheduledTime: string, status: string, logDate: string): Promise<void> {
+  async #recordStatus(
+    medicineId: string,
+    scheduledTime: string,
+    status: string,
+    logDate: string,
+  ): Promise<void> {
     await check(
       this.#client.rpc('record_medicine_status', {
         p_medicine_id: medicineId,
@@ -548,7 +667,8 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     try {
       await this.#recordStatus(medicineId, scheduledTime, 'taken', this._localDate());
     } catch (e) {
-      if (this.#stillFor(userId)) this.state = this.state.copyWith({ error: `Unable to record medicine: ${reasonOf(e)}` });
+      if (this.#stillFor(userId))
+        this.state = this.state.copyWith({ error: `Unable to record medicine: ${reasonOf(e)}` });
       return false;
     }
     await this.fetchMedicines();
@@ -556,14 +676,21 @@ export class MedicineNotifier extends Notifier<MedicineState> {
   }
 
   /** Every medicine of an alarm; one whose row is gone is passed over by the backend. */
-  async markMedicineGroupStatus(medicineIds: readonly string[], scheduledTime: string, status: string): Promise<boolean> {
+  async markMedicineGroupStatus(
+    medicineIds: readonly string[],
+    scheduledTime: string,
+    status: string,
+  ): Promise<boolean> {
     const userId = this.#userId;
-    if (medicineIds.length === 0 || (status !== 'taken' && status !== 'skipped') || !userId) return false;
+    if (medicineIds.length === 0 || (status !== 'taken' && status !== 'skipped') || !userId)
+      return false;
     const logDate = this._localDate();
     try {
-      for (const id of new Set(medicineIds)) await this.#recordStatus(id, scheduledTime, status, logDate);
+      for (const id of new Set(medicineIds))
+        await this.#recordStatus(id, scheduledTime, status, logDate);
     } catch (e) {
-      if (this.#stillFor(userId)) this.state = this.state.copyWith({ error: `Unable to record medicines: ${reasonOf(e)}` });
+      if (this.#stillFor(userId))
+        this.state = this.state.copyWith({ error: `Unable to record medicines: ${reasonOf(e)}` });
       return false;
     }
     await this.fetchMedicines();
@@ -574,8 +701,16 @@ export class MedicineNotifier extends Notifier<MedicineState> {
 
   async fetchRefillAlerts(patientId: string): Promise<MedicineData[]> {
     try {
-      const rows = await check(this.#client.from('medicines').select('*').eq('patient_id', patientId).eq('is_active', true));
-      return ((rows ?? []) as Row[]).map((r) => MedicineData.fromMap(r, { timeZone: this.#zone })).filter((m) => m.needsRefill);
+      const rows = await check(
+        this.#client
+          .from('medicines')
+          .select('*')
+          .eq('patient_id', patientId)
+          .eq('is_active', true),
+      );
+      return ((rows ?? []) as Row[])
+        .map((r) => MedicineData.fromMap(r, { timeZone: this.#zone }))
+        .filter((m) => m.needsRefill);
     } catch {
       return [];
     }
@@ -586,8 +721,15 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     if (!userId) return [];
     try {
       const links = (await check(
-        this.#client.from('user_connections').select('patient_id, patient:patient_id(full_name, short_id)').eq('provider_id', userId).eq('status', 'active'),
-      )) as unknown as Array<{ patient_id: string; patient: { full_name?: string | null } | null }> | null;
+        this.#client
+          .from('user_connections')
+          .select('patient_id, patient:patient_id(full_name, short_id)')
+          .eq('provider_id', userId)
+          .eq('status', 'active'),
+      )) as unknown as Array<{
+        patient_id: string;
+        patient: { full_name?: string | null } | null;
+      }> | null;
       const alerts: RefillAlertEntry[] = [];
       for (const link of links ?? []) {
         for (const m of await this.fetchRefillAlerts(link.patient_id)) {
@@ -613,7 +755,11 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     if (!userId) return [];
     try {
       const rows = (await check(
-        this.#client.from('medicines').select('*, patient:patient_id(full_name,short_id)').eq('is_active', true).order('created_at', { ascending: false }),
+        this.#client
+          .from('medicines')
+          .select('*, patient:patient_id(full_name,short_id)')
+          .eq('is_active', true)
+          .order('created_at', { ascending: false }),
       )) as Array<Record<string, unknown>> | null;
       const out: Array<Record<string, unknown>> = [];
       for (const row of rows ?? []) {
@@ -632,37 +778,60 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     if (!userId) return new Set();
     try {
       const rows = (await check(
-        this.#client.from('medicine_provider_access').select('provider_id').eq('medicine_id', medicineId).eq('patient_id', userId),
+        this.#client
+          .from('medicine_provider_access')
+          .select('provider_id')
+          .eq('medicine_id', medicineId)
+          .eq('patient_id', userId),
       )) as Array<{ provider_id: unknown }> | null;
-      return new Set((rows ?? []).filter((r) => r.provider_id != null).map((r) => String(r.provider_id)));
+      return new Set(
+        (rows ?? []).filter((r) => r.provider_id != null).map((r) => String(r.provider_id)),
+      );
     } catch {
       return new Set();
     }
   }
 
   /** Replaces the medicine's providers; failures go to the caller. */
-  async _setMedicineProviderAccess(medicineId: string, providerIds: ReadonlySet<string>): Promise<void> {
-    await check(this.#client.rpc('set_medicine_provider_access', { p_medicine_id: medicineId, p_provider_ids: [...providerIds] }));
+  async _setMedicineProviderAccess(
+    medicineId: string,
+    providerIds: ReadonlySet<string>,
+  ): Promise<void> {
+    await check(
+      this.#client.rpc('set_medicine_provider_access', {
+        p_medicine_id: medicineId,
+        p_provider_ids: [...providerIds],
+      }),
+    );
   }
 
-  async setMedicineProviderAccess(medicineId: string, providerIds: ReadonlySet<string>): Promise<boolean> {
+  async setMedicineProviderAccess(
+    medicineId: string,
+    providerIds: ReadonlySet<string>,
+  ): Promise<boolean> {
     const userId = this.#userId;
     if (!userId) return false;
     try {
       await this._setMedicineProviderAccess(medicineId, providerIds);
       return true;
     } catch (e) {
-      if (this.#stillFor(userId)) this.state = this.state.copyWith({ error: `Provider access update nahi hua: ${reasonOf(e)}` });
+      if (this.#stillFor(userId))
+        this.state = this.state.copyWith({
+          error: `Provider access update nahi hua: ${reasonOf(e)}`,
+        });
       return false;
     }
   }
 }
 
 /** The notification service when it plans medicine alarms; the shared one otherwise. */
-export const medicineAlarmServiceProvider = defineProvider<MedicineAlarmService>('medicineAlarmService', (scope) => {
-  const service = scope.read(notificationServiceProvider);
-  return isMedicineAlarmService(service) ? service : sharedNotificationService();
-});
+export const medicineAlarmServiceProvider = defineProvider<MedicineAlarmService>(
+  'medicineAlarmService',
+  (scope) => {
+    const service = scope.read(notificationServiceProvider);
+    return isMedicineAlarmService(service) ? service : sharedNotificationService();
+  },
+);
 
 export const medicineNotifierProvider = defineProvider(
   'medicineNotifier',

@@ -4,7 +4,8 @@ export const MEDICINE_IMAGES_BUCKET = 'medicine-images';
 export const SIGNED_IMAGE_SECONDS = 3600;
 /** The bucket's own limit; checked here so a large photo is refused before anything is stored. */
 export const MAX_MEDICINE_PHOTO_BYTES = 10 * 1024 * 1024;
-export const PHOTO_TOO_LARGE_MESSAGE = 'The medicine photo is larger than 10 MB. Choose a smaller photo.';
+export const PHOTO_TOO_LARGE_MESSAGE =
+  'The medicine photo is larger than 10 MB. Choose a smaller photo.';
 
 /** One medicine of a group being saved. */
 export interface MedicineSaveInput {
@@ -23,7 +24,9 @@ export interface MedicineSaveInput {
   readonly providerIds: ReadonlySet<string>;
 }
 
-export function medicineSaveInput(fields: Partial<MedicineSaveInput> & Pick<MedicineSaveInput, 'name'>): MedicineSaveInput {
+export function medicineSaveInput(
+  fields: Partial<MedicineSaveInput> & Pick<MedicineSaveInput, 'name'>,
+): MedicineSaveInput {
   return {
     medicineType: 'Tablet / Capsule',
     formula: null,
@@ -61,7 +64,10 @@ export interface PhotoUpload {
 }
 
 /** A photo with both bytes and a name, or none. Too large a photo fails before any upload. */
-export function photoOf(bytes: Uint8Array | null | undefined, name: string | null | undefined): { bytes: Uint8Array; ext: string } | null {
+export function photoOf(
+  bytes: Uint8Array | null | undefined,
+  name: string | null | undefined,
+): { bytes: Uint8Array; ext: string } | null {
   if (!bytes || !name) return null;
   if (bytes.byteLength > MAX_MEDICINE_PHOTO_BYTES) throw new FormatError(PHOTO_TOO_LARGE_MESSAGE);
   return { bytes, ext: photoExtension(name) };

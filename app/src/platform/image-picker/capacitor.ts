@@ -1,5 +1,11 @@
 import { nativePlugin } from '../native-plugin';
-import { DEFAULT_IMAGE_MAX_WIDTH, DEFAULT_IMAGE_QUALITY, type ImagePicker, type PickedImage, type PickImageOptions } from './definitions';
+import {
+  DEFAULT_IMAGE_MAX_WIDTH,
+  DEFAULT_IMAGE_QUALITY,
+  type ImagePicker,
+  type PickedImage,
+  type PickImageOptions,
+} from './definitions';
 
 type Photo = { base64String?: string; format?: string };
 
@@ -23,11 +29,17 @@ export class CapacitorImagePicker implements ImagePicker {
     }
     if (!photo.base64String) return { image: null };
     const format = (photo.format || 'jpeg').toLowerCase();
-    const mimeType = format === 'png' ? 'image/png' : format === 'webp' ? 'image/webp' : 'image/jpeg';
+    const mimeType =
+      format === 'png' ? 'image/png' : format === 'webp' ? 'image/webp' : 'image/jpeg';
     const binary = atob(photo.base64String);
     const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
     return {
-      image: { name: `photo-${Date.now()}.${format === 'jpeg' ? 'jpg' : format}`, bytes, mimeType, previewUrl: `data:${mimeType};base64,${photo.base64String}` },
+      image: {
+        name: `photo-${Date.now()}.${format === 'jpeg' ? 'jpg' : format}`,
+        bytes,
+        mimeType,
+        previewUrl: `data:${mimeType};base64,${photo.base64String}`,
+      },
     };
   }
 }

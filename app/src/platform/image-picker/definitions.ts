@@ -23,7 +23,8 @@ export class ImagePickerError extends Error {
   override name = 'ImagePickerError';
 }
 
-export const NOT_A_PICTURE_MESSAGE = 'This file is not a photo. Choose a JPEG, PNG or WebP picture.';
+export const NOT_A_PICTURE_MESSAGE =
+  'This file is not a photo. Choose a JPEG, PNG or WebP picture.';
 
 /** The camera and the photo gallery. */
 export interface ImagePicker {

@@ -18,6 +18,9 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
-export function fakePicture(name = 'pill.jpg', bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])): PickedImage {
+export function fakePicture(
+  name = 'pill.jpg',
+  bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]),
+): PickedImage {
   return { name, bytes, mimeType: 'image/jpeg', previewUrl: `blob:fake/${name}` };
 }

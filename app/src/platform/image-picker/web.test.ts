@@ -5,7 +5,9 @@ import { WebImagePicker } from './web';
 /** The user's answer in the file chooser the picker opens. */
 function chooserAnswers(answer: File | 'cancel') {
   const opened: HTMLInputElement[] = [];
-  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+    this: HTMLInputElement,
+  ) {
     opened.push(this);
     if (answer === 'cancel') {
       this.dispatchEvent(new Event('cancel'));
@@ -22,7 +24,9 @@ afterEach(() => vi.restoreAllMocks());
 describe('WebImagePicker', () => {
   it('opens the camera through a capture input for pictures and refuses a file that is no picture', async () => {
     const opened = chooserAnswers(new File(['hello'], 'notes.txt', { type: 'text/plain' }));
-    await expect(new WebImagePicker().pickImage({ source: 'camera' })).rejects.toThrow(NOT_A_PICTURE_MESSAGE);
+    await expect(new WebImagePicker().pickImage({ source: 'camera' })).rejects.toThrow(
+      NOT_A_PICTURE_MESSAGE,
+    );
     expect(opened[0].accept).toBe('image/*');
     expect(opened[0].getAttribute('capture')).toBe('environment');
     expect(document.body.contains(opened[0])).toBe(false);

@@ -44,7 +44,9 @@ async function reencode(file: File, quality: number, maxWidth: number): Promise<
   if (!context) throw new ImagePickerError(NOT_A_PICTURE_MESSAGE);
   context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', quality / 100),
+  );
   if (!blob) throw new ImagePickerError(NOT_A_PICTURE_MESSAGE);
   return blob;
 }
@@ -55,7 +57,11 @@ export class WebImagePicker implements ImagePicker {
     const file = await chooseFile(options.source);
     if (!file) return { image: null };
     if (!file.type.startsWith('image/')) throw new ImagePickerError(NOT_A_PICTURE_MESSAGE);
-    const blob = await reencode(file, options.quality ?? DEFAULT_IMAGE_QUALITY, options.maxWidth ?? DEFAULT_IMAGE_MAX_WIDTH);
+    const blob = await reencode(
+      file,
+      options.quality ?? DEFAULT_IMAGE_QUALITY,
+      options.maxWidth ?? DEFAULT_IMAGE_MAX_WIDTH,
+    );
     const base = file.name.replace(/\.[^./]*$/, '') || 'photo';
     return {
       image: {

@@ -1,7 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MedicineData, MedicineState, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
+import {
+  MedicineData,
+  MedicineState,
+  medicineNotifierProvider,
+} from '@/core/providers/medicine-data-provider';
 import { overrideWith } from '@/core/scope/app-scope';
 import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
 import { FakeAlarmPermissions } from '@/platform/alarm-permissions/fake';
@@ -13,7 +17,11 @@ import { renderApp } from '@/testing/render-app';
 import { ScriptedMedicineNotifier } from '@/testing/scripted-medicine-notifier';
 import { providerChoicesProvider, type ProviderChoice } from './provider-choices';
 
-const PHARMACY: ProviderChoice = { userId: 'provider-1', title: 'City Pharmacy', shortId: 'NVK-111111' };
+const PHARMACY: ProviderChoice = {
+  userId: 'provider-1',
+  title: 'City Pharmacy',
+  shortId: 'NVK-111111',
+};
 
 function medicine(fields: Record<string, unknown> = {}): MedicineData {
   return MedicineData.fromMap({
@@ -34,7 +42,13 @@ function medicine(fields: Record<string, unknown> = {}): MedicineData {
 }
 
 async function openForm(
-  options: { edit?: MedicineData; providers?: ProviderChoice[]; providerIds?: string[]; battery?: boolean; state?: MedicineState } = {},
+  options: {
+    edit?: MedicineData;
+    providers?: ProviderChoice[];
+    providerIds?: string[];
+    battery?: boolean;
+    state?: MedicineState;
+  } = {},
 ) {
   const notifier = new ScriptedMedicineNotifier(options.state);
   notifier.providerIds = new Set(options.providerIds ?? []);
@@ -58,8 +72,10 @@ async function openForm(
 }
 
 const field = (name: string) => screen.getByRole('textbox', { name });
-const chip = (name: string) => within(screen.getByRole('group', { name: 'Frequency' })).getByRole('button', { name });
-const durationChip = (name: string) => within(screen.getByRole('group', { name: 'Course Duration' })).getByRole('button', { name });
+const chip = (name: string) =>
+  within(screen.getByRole('group', { name: 'Frequency' })).getByRole('button', { name });
+const durationChip = (name: string) =>
+  within(screen.getByRole('group', { name: 'Course Duration' })).getByRole('button', { name });
 
 async function typeName(user: ReturnType<typeof userEvent.setup>, name = 'Panadol') {
   await user.type(field('Medicine Name'), name);
@@ -93,9 +109,21 @@ describe('AddMedicineScreen when adding', () => {
     expect(await screen.findByText('1 medicine(s) saved with shared alarms.')).toBeInTheDocument();
     expect(app.path()).toBe('/medicines');
     const input = lastAdd(notifier);
-    expect(input).toMatchObject({ afterMeal: true, duration: '7 Days', frequency: '3 Times Daily', reminderTimes: ['08:00', '14:00', '20:00'] });
+    expect(input).toMatchObject({
+      afterMeal: true,
+      duration: '7 Days',
+      frequency: '3 Times Daily',
+      reminderTimes: ['08:00', '14:00', '20:00'],
+    });
     expect(input.medicines).toHaveLength(1);
-    expect(input.medicines[0]).toMatchObject({ name: 'Panadol', dosage: '0.5 tablet(s)', doseQuantity: 0.5, quantity: 10.5, formula: null, imageBytes: null });
+    expect(input.medicines[0]).toMatchObject({
+      name: 'Panadol',
+      dosage: '0.5 tablet(s)',
+      doseQuantity: 0.5,
+      quantity: 10.5,
+      formula: null,
+      imageBytes: null,
+    });
   });
 
   it('replaces picked times for "Twice Daily", keeps them for "As Needed" and then asks for the starting stock', async () => {
@@ -113,7 +141,10 @@ describe('AddMedicineScreen when adding', () => {
     await user.type(field('Starting Stock'), '12.5');
     await user.click(screen.getByRole('button', { name: 'Save Medicine' }));
     await screen.findByText('1 medicine(s) saved with shared alarms.');
-    expect(lastAdd(notifier)).toMatchObject({ frequency: 'As Needed', reminderTimes: ['09:00', '21:00'] });
+    expect(lastAdd(notifier)).toMatchObject({
+      frequency: 'As Needed',
+      reminderTimes: ['09:00', '21:00'],
+    });
     expect(lastAdd(notifier).medicines[0].quantity).toBe(12.5);
   });
 
@@ -175,7 +206,9 @@ describe('AddMedicineScreen when adding', () => {
     await user.click(within(dialog).getByRole('combobox', { name: 'Medicine Type' }));
     await user.click(await screen.findByRole('option', { name: 'Cream / Ointment' }));
     expect(dose).toHaveValue('3');
-    expect(within(dialog).getByRole('combobox', { name: 'Unit' })).toHaveTextContent('application(s)');
+    expect(within(dialog).getByRole('combobox', { name: 'Unit' })).toHaveTextContent(
+      'application(s)',
+    );
   });
 
   it('saves six medicines at most, each same-time medicine with its course stock, photo and the main provider choice', async () => {
@@ -193,17 +226,29 @@ describe('AddMedicineScreen when adding', () => {
         await user.click(within(dialog).getByRole('button', { name: 'Camera' }));
         await within(dialog).findByAltText('Picked photo');
       }
-      await user.type(within(dialog).getByRole('textbox', { name: 'Medicine Name' }), ` Extra ${i} `);
+      await user.type(
+        within(dialog).getByRole('textbox', { name: 'Medicine Name' }),
+        ` Extra ${i} `,
+      );
       await user.click(within(dialog).getByRole('button', { name: 'Add Medicine' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     }
     expect(screen.getByText('6/6')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Add Another Medicine (Same Times)' })).toBeDisabled();
+    expect(
+      screen.getByRole('button', { name: 'Add Another Medicine (Same Times)' }),
+    ).toBeDisabled();
 
     await user.click(screen.getByRole('button', { name: 'Save 6 Medicines' }));
     await screen.findByText('6 medicine(s) saved with shared alarms.');
     const { medicines } = lastAdd(notifier);
-    expect(medicines.map((m) => m.name)).toEqual(['Main', 'Extra 1', 'Extra 2', 'Extra 3', 'Extra 4', 'Extra 5']);
+    expect(medicines.map((m) => m.name)).toEqual([
+      'Main',
+      'Extra 1',
+      'Extra 2',
+      'Extra 3',
+      'Extra 4',
+      'Extra 5',
+    ]);
     expect(medicines.map((m) => m.quantity)).toEqual([7, 7, 7, 7, 7, 7]);
     expect(medicines.every((m) => m.providerIds.has(PHARMACY.userId))).toBe(true);
     expect(medicines[1]).toMatchObject({ imageName: 'zinc.png', dosage: '1 tablet(s)' });
@@ -215,7 +260,9 @@ describe('AddMedicineScreen when adding', () => {
     app.auth.refreshAccess = async () => false;
     await typeName(user);
     await user.click(screen.getByRole('button', { name: 'Save Medicine' }));
-    expect(await screen.findByText('Please reconnect to verify account access.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Please reconnect to verify account access.'),
+    ).toBeInTheDocument();
     expect(notifier.ops()).not.toContain('addMedicineGroup');
     expect(screen.getByRole('button', { name: 'Save Medicine' })).toBeEnabled();
   });
@@ -226,7 +273,9 @@ describe('AddMedicineScreen when adding', () => {
     await user.click(screen.getByRole('button', { name: 'Save Medicine' }));
     await user.click(await screen.findByRole('button', { name: 'Done' }));
     expect(
-      await screen.findByText('Please allow notifications, exact alarms, full-screen alarms, and battery access before saving medicine.'),
+      await screen.findByText(
+        'Please allow notifications, exact alarms, full-screen alarms, and battery access before saving medicine.',
+      ),
     ).toBeInTheDocument();
     expect(notifier.ops()).not.toContain('addMedicineGroup');
     expect(field('Medicine Name')).toHaveValue('Panadol');
@@ -244,17 +293,25 @@ describe('AddMedicineScreen when adding', () => {
     const save = screen.getByRole('button', { name: 'Save Medicine' });
     await user.click(save);
     await user.click(save);
-    await waitFor(() => expect(notifier.ops().filter((o) => o === 'addMedicineGroup')).toHaveLength(1));
+    await waitFor(() =>
+      expect(notifier.ops().filter((o) => o === 'addMedicineGroup')).toHaveLength(1),
+    );
     expect(screen.getByLabelText('Saving')).toBeInTheDocument();
     release();
-    expect(await screen.findByText('Add medicines could not be completed. Please try again.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Add medicines could not be completed. Please try again.'),
+    ).toBeInTheDocument();
     expect(notifier.ops().filter((o) => o === 'addMedicineGroup')).toHaveLength(1);
     expect(app.path()).toBe('/add-medicine');
     expect(field('Medicine Name')).toHaveValue('Panadol');
   });
 
   it.each([
-    ['above the upload limit', fakePicture('huge.jpg', new Uint8Array(10 * 1024 * 1024 + 1)), 'The medicine photo is larger than 10 MB. Choose a smaller photo.'],
+    [
+      'above the upload limit',
+      fakePicture('huge.jpg', new Uint8Array(10 * 1024 * 1024 + 1)),
+      'The medicine photo is larger than 10 MB. Choose a smaller photo.',
+    ],
     ['that is no picture', new ImagePickerError(NOT_A_PICTURE_MESSAGE), NOT_A_PICTURE_MESSAGE],
   ])('refuses a picked photo %s with a message', async (_case, answer, message) => {
     const { picker, user } = await openForm();
@@ -306,11 +363,19 @@ describe('AddMedicineScreen when editing', () => {
     await user.click(chip('Once Daily'));
     await user.click(screen.getByRole('button', { name: 'Save Changes & Update Alarms' }));
 
-    expect(await screen.findByText('Medicine updated and 1 same-time medicine(s) added.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Medicine updated and 1 same-time medicine(s) added.'),
+    ).toBeInTheDocument();
     const call = notifier.calls.find((c) => c.op === 'updateMedicine');
     if (call?.op !== 'updateMedicine') throw new Error('no update');
     expect(call.medicine).toBe(edited);
-    expect(call.input).toMatchObject({ name: 'Amoxil', dosage: '1 tablet(s) • 500mg', reminderTimes: ['09:00'], duration: '7 Days', frequency: 'Once Daily' });
+    expect(call.input).toMatchObject({
+      name: 'Amoxil',
+      dosage: '1 tablet(s) • 500mg',
+      reminderTimes: ['09:00'],
+      duration: '7 Days',
+      frequency: 'Once Daily',
+    });
     expect(call.input).not.toHaveProperty('quantity');
     expect([...call.input.providerIds]).toEqual([PHARMACY.userId]);
     expect(call.input.additionalMedicines?.map((m) => [m.name, m.quantity])).toEqual([['Iron', 7]]);

@@ -42,7 +42,11 @@ import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { imagePickerProvider } from '@/platform/image-picker';
 import type { ImageSource, PickedImage } from '@/platform/image-picker/definitions';
-import { AddSameTimeMedicineDialog, draftDosage, type _AdditionalMedicineDraft } from './add-same-time-medicine-dialog';
+import {
+  AddSameTimeMedicineDialog,
+  draftDosage,
+  type _AdditionalMedicineDraft,
+} from './add-same-time-medicine-dialog';
 import {
   _extractStrength,
   _parseReminderTime,
@@ -96,7 +100,9 @@ function initialValues(medicine: MedicineData | null): FormValues {
     };
   }
   const units = doseUnitsOf(medicine.medicineType);
-  const times = medicine.scheduleTimes.map(_parseReminderTime).filter((t): t is TimeOfDay => t !== null);
+  const times = medicine.scheduleTimes
+    .map(_parseReminderTime)
+    .filter((t): t is TimeOfDay => t !== null);
   const { duration, customDays } = durationChoiceOf(medicine.duration);
   return {
     medicineType: medicine.medicineType,
@@ -109,7 +115,9 @@ function initialValues(medicine: MedicineData | null): FormValues {
     afterMeal: medicine.afterMeal,
     duration,
     customDays,
-    stock: formatMedicineQuantity(medicine.remainingQuantity > 0 ? medicine.remainingQuantity : medicine.totalQuantity),
+    stock: formatMedicineQuantity(
+      medicine.remainingQuantity > 0 ? medicine.remainingQuantity : medicine.totalQuantity,
+    ),
   };
 }
 
@@ -147,7 +155,8 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
   const [draftDialog, setDraftDialog] = useState(false);
   const [editingTime, setEditingTime] = useState<number | null>(null);
 
-  const set = <K extends keyof FormValues>(key: K, value: FormValues[K]) => setValues((v) => ({ ...v, [key]: value }));
+  const set = <K extends keyof FormValues>(key: K, value: FormValues[K]) =>
+    setValues((v) => ({ ...v, [key]: value }));
 
   useEffect(() => {
     const task = setTimeout(() => {
@@ -185,7 +194,10 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
     name: values.name.trim() === '' ? 'Medicine name is required' : null,
     dose: dose === null ? 'Enter dose' : null,
     customDays: values.duration === 'Custom' ? customDaysError(values.customDays) : null,
-    stock: !isEditing && requiresManualStock && positiveNumber(values.stock) === null ? 'Enter available stock' : null,
+    stock:
+      !isEditing && requiresManualStock && positiveNumber(values.stock) === null
+        ? 'Enter available stock'
+        : null,
   };
   const shown = (key: keyof typeof errors) => (validated ? errors[key] : null);
 
@@ -198,7 +210,11 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
       }
       return image;
     } catch (e) {
-      if (isMounted()) messages.show(e instanceof Error && e.message ? e.message : 'The photo could not be opened.', { tone: 'error' });
+      if (isMounted())
+        messages.show(
+          e instanceof Error && e.message ? e.message : 'The photo could not be opened.',
+          { tone: 'error' },
+        );
       return null;
     }
   };
@@ -209,7 +225,8 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
     if (picked && isMounted()) setPhoto(picked);
   };
 
-  const chooseType = (type: string) => setValues((v) => ({ ...v, medicineType: type, doseUnit: doseUnitsOf(type)[0], dose: '1' }));
+  const chooseType = (type: string) =>
+    setValues((v) => ({ ...v, medicineType: type, doseUnit: doseUnitsOf(type)[0], dose: '1' }));
 
   const chooseFrequency = (label: string) => {
     const times = FREQUENCIES.find((f) => f.label === label)?.times;
@@ -235,21 +252,26 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
     };
     if (!(await auth.refreshAccess())) {
       finish();
-      if (isMounted()) messages.show('Please reconnect to verify account access.', { tone: 'error' });
+      if (isMounted())
+        messages.show('Please reconnect to verify account access.', { tone: 'error' });
       return;
     }
     if (!(await permissions.ensureAlarmPermissions({ requireFullScreenIntent: true }))) {
       finish();
       if (isMounted()) {
-        messages.show('Please allow notifications, exact alarms, full-screen alarms, and battery access before saving medicine.', {
-          tone: 'error',
-          durationMs: 4000,
-        });
+        messages.show(
+          'Please allow notifications, exact alarms, full-screen alarms, and battery access before saving medicine.',
+          {
+            tone: 'error',
+            durationMs: 4000,
+          },
+        );
       }
       return;
     }
     const reminderTimes = values.times.map(storedTime);
-    const durationLabel = values.duration === 'Custom' ? `${Number(values.customDays.trim())} Days` : values.duration;
+    const durationLabel =
+      values.duration === 'Custom' ? `${Number(values.customDays.trim())} Days` : values.duration;
     const mainDose = dose!;
     const mainDosage = doseLine(mainDose, values.doseUnit, values.strength);
     const additional: MedicineSaveInput[] = pending.map((d) => ({
@@ -259,7 +281,9 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
       dosage: draftDosage(d),
       doseQuantity: d.doseQuantity,
       doseUnit: d.doseUnit,
-      quantity: requiresManualStock ? d.stockQuantity : (courseQuantity(d.doseQuantity, reminderTimes.length, days) ?? d.stockQuantity),
+      quantity: requiresManualStock
+        ? d.stockQuantity
+        : (courseQuantity(d.doseQuantity, reminderTimes.length, days) ?? d.stockQuantity),
       imageBytes: d.photo?.bytes ?? null,
       imageName: d.photo?.name ?? null,
       providerIds: new Set(selected),
@@ -321,18 +345,44 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
   };
 
   const photoUrl = photo?.previewUrl ?? (isEditing ? medicine.imageUrl : null);
-  const saveLabel = isEditing ? 'Save Changes & Update Alarms' : pending.length > 0 ? `Save ${count} Medicines` : 'Save Medicine';
+  const saveLabel = isEditing
+    ? 'Save Changes & Update Alarms'
+    : pending.length > 0
+      ? `Save ${count} Medicines`
+      : 'Save Medicine';
 
   return (
-    <PageScaffold title={isEditing ? 'Edit Medicine' : 'Add New Medicine'} onBack={() => navigator.pop()}>
-      <Stack component="form" noValidate spacing={2} sx={{ p: 2, maxWidth: 640, width: '100%', mx: 'auto' }} onSubmit={(e) => e.preventDefault()}>
+    <PageScaffold
+      title={isEditing ? 'Edit Medicine' : 'Add New Medicine'}
+      onBack={() => navigator.pop()}
+    >
+      <Stack
+        component="form"
+        noValidate
+        spacing={2}
+        sx={{ p: 2, maxWidth: 640, width: '100%', mx: 'auto' }}
+        onSubmit={(e) => e.preventDefault()}
+      >
         <ButtonBase
           aria-label="Medicine photo"
           onClick={() => setPhotoSheet(true)}
-          sx={{ alignSelf: 'center', width: 140, height: 140, borderRadius: 4, bgcolor: 'nurvik.darkGrey', overflow: 'hidden', flexDirection: 'column' }}
+          sx={{
+            alignSelf: 'center',
+            width: 140,
+            height: 140,
+            borderRadius: 4,
+            bgcolor: 'nurvik.darkGrey',
+            overflow: 'hidden',
+            flexDirection: 'column',
+          }}
         >
           {photoUrl ? (
-            <Box component="img" src={photoUrl} alt="Medicine photo" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+            <Box
+              component="img"
+              src={photoUrl}
+              alt="Medicine photo"
+              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+            />
           ) : (
             <>
               <AddPhotoAlternateRounded sx={{ fontSize: 40, color: 'primary.main' }} />
@@ -342,7 +392,12 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
         </ButtonBase>
 
         <SectionTitle>Medicine Details</SectionTitle>
-        <TextField select label="Medicine Type" value={values.medicineType} onChange={(e) => chooseType(e.target.value)}>
+        <TextField
+          select
+          label="Medicine Type"
+          value={values.medicineType}
+          onChange={(e) => chooseType(e.target.value)}
+        >
           {MEDICINE_TYPES.map((t) => (
             <MenuItem key={t} value={t}>
               {t}
@@ -367,7 +422,12 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
             error={!!shown('dose')}
             helperText={shown('dose')}
           />
-          <TextField select label="Unit" value={values.doseUnit} onChange={(e) => set('doseUnit', e.target.value)}>
+          <TextField
+            select
+            label="Unit"
+            value={values.doseUnit}
+            onChange={(e) => set('doseUnit', e.target.value)}
+          >
             {units.map((u) => (
               <MenuItem key={u} value={u}>
                 {u}
@@ -393,7 +453,16 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
               : 'In medicines ko neeche selected same times par ek hi alarm mein dikhaya jayega.'}
           </Typography>
           {isEditing && existingGroup.length > 1 && (
-            <Typography variant="body2" sx={{ mt: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            <Typography
+              variant="body2"
+              sx={{
+                mt: 1,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
               {`Already in this alarm: ${existingGroup.map((m) => m.name).join(', ')}`}
             </Typography>
           )}
@@ -401,7 +470,12 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
             {pending.map((d, i) => (
               <Stack key={i} direction="row" spacing={1} sx={{ alignItems: 'center', py: 0.5 }}>
                 {d.photo ? (
-                  <Box component="img" src={d.photo.previewUrl} alt={d.name} sx={{ width: 40, height: 40, borderRadius: 1, objectFit: 'cover' }} />
+                  <Box
+                    component="img"
+                    src={d.photo.previewUrl}
+                    alt={d.name}
+                    sx={{ width: 40, height: 40, borderRadius: 1, objectFit: 'cover' }}
+                  />
                 ) : (
                   <MedicationRounded sx={{ width: 40, color: 'primary.main' }} />
                 )}
@@ -409,13 +483,22 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
                   <Typography>{d.name}</Typography>
                   <Typography variant="body2">{`${d.medicineType} • ${draftDosage(d)}`}</Typography>
                 </Box>
-                <IconButton aria-label="Remove this medicine" title="Remove this medicine" onClick={() => setPending((p) => p.filter((_, j) => j !== i))}>
+                <IconButton
+                  aria-label="Remove this medicine"
+                  title="Remove this medicine"
+                  onClick={() => setPending((p) => p.filter((_, j) => j !== i))}
+                >
                   <CloseRounded />
                 </IconButton>
               </Stack>
             ))}
           </List>
-          <Button variant="outlined" fullWidth disabled={count > MAX_GROUP - 1} onClick={() => setDraftDialog(true)}>
+          <Button
+            variant="outlined"
+            fullWidth
+            disabled={count > MAX_GROUP - 1}
+            onClick={() => setDraftDialog(true)}
+          >
             Add Another Medicine (Same Times)
           </Button>
         </Card>
@@ -423,7 +506,8 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
         <Card sx={{ p: 2 }}>
           <SectionTitle>Provider Access</SectionTitle>
           <Typography variant="body2">
-            Sirf selected Provider ko is medicine ki detail, image aur refill alert milega. Nurvik missed-dose alerts is setting se alag hain.
+            Sirf selected Provider ko is medicine ki detail, image aur refill alert milega. Nurvik
+            missed-dose alerts is setting se alag hain.
           </Typography>
           {providersLoading ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
@@ -431,13 +515,22 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
             </Box>
           ) : providers.length === 0 ? (
             <Typography variant="body2" sx={{ mt: 1 }}>
-              Abhi koi active Provider connected nahi. Profile {'>'} Connections se Provider ID add karein.
+              Abhi koi active Provider connected nahi. Profile {'>'} Connections se Provider ID add
+              karein.
             </Typography>
           ) : (
             <>
               {providers.map((p) => (
-                <Stack key={p.userId} component="label" direction="row" sx={{ alignItems: 'center', cursor: 'pointer' }}>
-                  <Checkbox checked={selected.has(p.userId)} onChange={(e) => toggleProvider(p.userId, e.target.checked)} />
+                <Stack
+                  key={p.userId}
+                  component="label"
+                  direction="row"
+                  sx={{ alignItems: 'center', cursor: 'pointer' }}
+                >
+                  <Checkbox
+                    checked={selected.has(p.userId)}
+                    onChange={(e) => toggleProvider(p.userId, e.target.checked)}
+                  />
                   <Box>
                     <Typography>{p.title}</Typography>
                     <Typography variant="body2">{`ID: ${p.shortId}`}</Typography>
@@ -445,7 +538,9 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
                 </Stack>
               ))}
               <Typography variant="body2" sx={{ mt: 1 }}>
-                {selected.size === 0 ? 'Private: kisi Provider ko access nahi.' : `${selected.size} Provider selected.`}
+                {selected.size === 0
+                  ? 'Private: kisi Provider ko access nahi.'
+                  : `${selected.size} Provider selected.`}
               </Typography>
             </>
           )}
@@ -453,7 +548,12 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
 
         <SectionTitle>Frequency & Schedule</SectionTitle>
         <Typography variant="body2">How often do you take this medicine?</Typography>
-        <Stack role="group" aria-label="Frequency" direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Stack
+          role="group"
+          aria-label="Frequency"
+          direction="row"
+          sx={{ flexWrap: 'wrap', gap: 1 }}
+        >
           {FREQUENCIES.map((f) => (
             <Chip
               key={f.label}
@@ -485,7 +585,10 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
         <SectionTitle>Reminder Times</SectionTitle>
         {values.times.map((t, i) => (
           <Card key={i}>
-            <ButtonBase onClick={() => setEditingTime(i)} sx={{ width: '100%', p: 2, justifyContent: 'space-between' }}>
+            <ButtonBase
+              onClick={() => setEditingTime(i)}
+              sx={{ width: '100%', p: 2, justifyContent: 'space-between' }}
+            >
               <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                 <AccessTimeRounded sx={{ color: 'primary.main' }} />
                 <Typography>{`Dose ${i + 1} Time`}</Typography>
@@ -496,7 +599,12 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
         ))}
 
         <SectionTitle>Course Duration</SectionTitle>
-        <Stack role="group" aria-label="Course Duration" direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Stack
+          role="group"
+          aria-label="Course Duration"
+          direction="row"
+          sx={{ flexWrap: 'wrap', gap: 1 }}
+        >
           {DURATIONS.map((d) => (
             <Chip
               key={d.value}
@@ -512,7 +620,10 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
             label="Custom Course Days"
             placeholder="e.g. 2, 4 or 5"
             value={values.customDays}
-            slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <InputAdornment position="end">days</InputAdornment> } }}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric' },
+              input: { endAdornment: <InputAdornment position="end">days</InputAdornment> },
+            }}
             onChange={(e) => /^\d*$/.test(e.target.value) && set('customDays', e.target.value)}
             error={!!shown('customDays')}
             helperText={shown('customDays')}
@@ -526,21 +637,33 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
             label="Starting Stock"
             placeholder="e.g. 30"
             value={values.stock}
-            slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">{values.doseUnit}</InputAdornment> } }}
+            slotProps={{
+              htmlInput: { inputMode: 'decimal' },
+              input: {
+                endAdornment: <InputAdornment position="end">{values.doseUnit}</InputAdornment>,
+              },
+            }}
             onChange={(e) => QUANTITY_PATTERN.test(e.target.value) && set('stock', e.target.value)}
             error={!!shown('stock')}
             helperText={shown('stock')}
           />
         ) : calculated !== null ? (
           <Card sx={{ p: 2 }}>
-            <Typography sx={{ fontWeight: 700 }}>{`Course stock: ${formatMedicineQuantity(calculated)} ${values.doseUnit}`}</Typography>
+            <Typography
+              sx={{ fontWeight: 700 }}
+            >{`Course stock: ${formatMedicineQuantity(calculated)} ${values.doseUnit}`}</Typography>
             <Typography variant="body2">
               {`${formatMedicineQuantity(dose!)} × ${values.times.length} dose time(s) × ${days} day(s)`}
             </Typography>
           </Card>
         ) : null}
 
-        <Button variant="contained" size="large" disabled={saving} onClick={() => void _saveMedicine()}>
+        <Button
+          variant="contained"
+          size="large"
+          disabled={saving}
+          onClick={() => void _saveMedicine()}
+        >
           {saving ? <CircularProgress size={22} aria-label="Saving" /> : saveLabel}
         </Button>
       </Stack>
@@ -581,7 +704,11 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
           onClose={(picked) => {
             const index = editingTime;
             setEditingTime(null);
-            if (picked) setValues((v) => ({ ...v, times: v.times.map((t, i) => (i === index ? picked : t)) }));
+            if (picked)
+              setValues((v) => ({
+                ...v,
+                times: v.times.map((t, i) => (i === index ? picked : t)),
+              }));
           }}
         />
       )}

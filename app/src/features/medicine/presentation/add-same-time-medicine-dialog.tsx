@@ -45,7 +45,8 @@ export function AddSameTimeMedicineDialog(props: {
 
   const nameError = name.trim() === '' ? 'Medicine name is required' : null;
   const doseError = positiveNumber(dose) === null ? 'Enter dose' : null;
-  const stockError = props.manualStock && positiveNumber(stock) === null ? 'Enter available stock' : null;
+  const stockError =
+    props.manualStock && positiveNumber(stock) === null ? 'Enter available stock' : null;
 
   const pickFrom = async (source: ImageSource) => {
     const picked = await props.pick(source);
@@ -75,10 +76,24 @@ export function AddSameTimeMedicineDialog(props: {
             role="button"
             aria-label="Medicine photo"
             onClick={() => void pickFrom('gallery')}
-            sx={{ height: 120, borderRadius: 2, bgcolor: 'nurvik.darkGrey', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', cursor: 'pointer' }}
+            sx={{
+              height: 120,
+              borderRadius: 2,
+              bgcolor: 'nurvik.darkGrey',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              overflow: 'hidden',
+              cursor: 'pointer',
+            }}
           >
             {photo ? (
-              <Box component="img" src={photo.previewUrl} alt="Picked photo" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+              <Box
+                component="img"
+                src={photo.previewUrl}
+                alt="Picked photo"
+                sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+              />
             ) : (
               <AddPhotoAlternateRounded sx={{ color: 'text.secondary', fontSize: 40 }} />
             )}
@@ -140,7 +155,10 @@ export function AddSameTimeMedicineDialog(props: {
             <TextField
               label="Starting Stock"
               value={stock}
-              slotProps={{ htmlInput: { inputMode: 'decimal' }, input: { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> } }}
+              slotProps={{
+                htmlInput: { inputMode: 'decimal' },
+                input: { endAdornment: <InputAdornment position="end">{unit}</InputAdornment> },
+              }}
               onChange={(e) => QUANTITY_PATTERN.test(e.target.value) && setStock(e.target.value)}
               error={validated && !!stockError}
               helperText={validated ? stockError : undefined}

@@ -7,7 +7,12 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import MedicationRounded from '@mui/icons-material/MedicationRounded';
-import { formatMedicineQuantity, localDate, MedicineData, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
+import {
+  formatMedicineQuantity,
+  localDate,
+  MedicineData,
+  medicineNotifierProvider,
+} from '@/core/providers/medicine-data-provider';
 import { useAppNavigator, useRouteArgument } from '@/core/routing/navigation';
 import { useRead } from '@/core/scope/scope-hooks';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
@@ -52,15 +57,33 @@ function Picture({ url, title }: { url: string | null; title: string }) {
   const box = { width: 76, height: 76, borderRadius: 2, flexShrink: 0 };
   if (!url || failed) {
     return (
-      <Box sx={{ ...box, bgcolor: 'nurvik.darkGrey', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          ...box,
+          bgcolor: 'nurvik.darkGrey',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <MedicationRounded sx={{ color: 'primary.main', fontSize: 40 }} />
       </Box>
     );
   }
   return (
     <>
-      <ButtonBase aria-label="Open photo" onClick={() => setOpen(true)} sx={{ borderRadius: 2, overflow: 'hidden', flexShrink: 0 }}>
-        <Box component="img" src={url} alt="Medicine photo" onError={() => setFailed(true)} sx={{ ...box, objectFit: 'cover' }} />
+      <ButtonBase
+        aria-label="Open photo"
+        onClick={() => setOpen(true)}
+        sx={{ borderRadius: 2, overflow: 'hidden', flexShrink: 0 }}
+      >
+        <Box
+          component="img"
+          src={url}
+          alt="Medicine photo"
+          onError={() => setFailed(true)}
+          sx={{ ...box, objectFit: 'cover' }}
+        />
       </ButtonBase>
       {open && <PhotoViewerDialog title={title} url={url} onClose={() => setOpen(false)} />}
     </>
@@ -82,7 +105,9 @@ export function MedicineDetailScreen({ medicine }: { medicine: MedicineData }) {
               <Typography variant="h6" sx={{ fontWeight: 700 }}>
                 {medicine.name}
               </Typography>
-              {medicine.formula !== '' && <Typography variant="body2">{medicine.formula}</Typography>}
+              {medicine.formula !== '' && (
+                <Typography variant="body2">{medicine.formula}</Typography>
+              )}
               <Typography variant="body2">{medicine.dosage}</Typography>
             </Box>
           </Stack>
@@ -93,7 +118,14 @@ export function MedicineDetailScreen({ medicine }: { medicine: MedicineData }) {
           <Row label="Course" value={medicine.duration} />
           <Row label="Meal timing" value={medicine.afterMeal ? 'After meal' : 'Before meal'} />
           <Row label="Started" value={startedText(medicine.createdAt)} />
-          <Row label="Ends" value={medicine.courseEndDate ? dayMonthYear(localDate(medicine.courseEndDate, zone)) : 'Continuous'} />
+          <Row
+            label="Ends"
+            value={
+              medicine.courseEndDate
+                ? dayMonthYear(localDate(medicine.courseEndDate, zone))
+                : 'Continuous'
+            }
+          />
         </Section>
         <Section title="Reminder Schedule">
           <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mb: 1.5 }}>
@@ -102,13 +134,23 @@ export function MedicineDetailScreen({ medicine }: { medicine: MedicineData }) {
             ))}
           </Stack>
           <Typography variant="body2">
-            A full-screen exact alarm is scheduled on this device. A Nurvik is alerted if a dose stays unrecorded for 15 minutes.
+            A full-screen exact alarm is scheduled on this device. A Nurvik is alerted if a dose
+            stays unrecorded for 15 minutes.
           </Typography>
         </Section>
         <Section title="Stock">
-          <Row label="Dose per reminder" value={`${formatMedicineQuantity(medicine.doseQuantity)} ${unit}`} />
-          <Row label="Remaining" value={`${formatMedicineQuantity(medicine.remainingQuantity)} ${unit}`} />
-          <Row label="Total supplied" value={`${formatMedicineQuantity(medicine.totalQuantity)} ${unit}`} />
+          <Row
+            label="Dose per reminder"
+            value={`${formatMedicineQuantity(medicine.doseQuantity)} ${unit}`}
+          />
+          <Row
+            label="Remaining"
+            value={`${formatMedicineQuantity(medicine.remainingQuantity)} ${unit}`}
+          />
+          <Row
+            label="Total supplied"
+            value={`${formatMedicineQuantity(medicine.totalQuantity)} ${unit}`}
+          />
           <Row label="Refill alert at" value={formatMedicineQuantity(medicine.refillThreshold)} />
         </Section>
       </Stack>

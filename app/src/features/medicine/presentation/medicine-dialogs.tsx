@@ -12,7 +12,12 @@ import Typography from '@mui/material/Typography';
 import type { ProviderChoice } from './provider-choices';
 
 /** Yes or no; dismissing counts as no. */
-export function ConfirmDialog(props: { title: string; text: string; confirm: string; onClose: (yes: boolean) => void }) {
+export function ConfirmDialog(props: {
+  title: string;
+  text: string;
+  confirm: string;
+  onClose: (yes: boolean) => void;
+}) {
   return (
     <Dialog open onClose={() => props.onClose(false)}>
       <DialogTitle>{props.title}</DialogTitle>
@@ -48,10 +53,20 @@ export function ProviderAccessDialog(props: {
     <Dialog open onClose={() => props.onClose(null)} fullWidth>
       <DialogTitle>{`${props.medicineName} - Provider Access`}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Selected Provider ko sirf is medicine ki detail, image aur refill alert milega.</DialogContentText>
+        <DialogContentText>
+          Selected Provider ko sirf is medicine ki detail, image aur refill alert milega.
+        </DialogContentText>
         {props.providers.map((p) => (
-          <Stack key={p.userId} component="label" direction="row" sx={{ alignItems: 'center', cursor: 'pointer' }}>
-            <Checkbox checked={chosen.has(p.userId)} onChange={(e) => toggle(p.userId, e.target.checked)} />
+          <Stack
+            key={p.userId}
+            component="label"
+            direction="row"
+            sx={{ alignItems: 'center', cursor: 'pointer' }}
+          >
+            <Checkbox
+              checked={chosen.has(p.userId)}
+              onChange={(e) => toggle(p.userId, e.target.checked)}
+            />
             <Box>
               <Typography>{p.title}</Typography>
               <Typography variant="body2">{`ID: ${p.shortId}`}</Typography>

@@ -15,9 +15,29 @@ export type TimeOfDay = { hour: number; minute: number };
 
 export const FREQUENCIES: ReadonlyArray<{ label: string; times: readonly TimeOfDay[] | null }> = [
   { label: 'Once Daily', times: [{ hour: 9, minute: 0 }] },
-  { label: 'Twice Daily', times: [{ hour: 9, minute: 0 }, { hour: 21, minute: 0 }] },
-  { label: '3 Times Daily', times: [{ hour: 8, minute: 0 }, { hour: 14, minute: 0 }, { hour: 20, minute: 0 }] },
-  { label: 'Every 8 Hours', times: [{ hour: 8, minute: 0 }, { hour: 14, minute: 0 }, { hour: 20, minute: 0 }] },
+  {
+    label: 'Twice Daily',
+    times: [
+      { hour: 9, minute: 0 },
+      { hour: 21, minute: 0 },
+    ],
+  },
+  {
+    label: '3 Times Daily',
+    times: [
+      { hour: 8, minute: 0 },
+      { hour: 14, minute: 0 },
+      { hour: 20, minute: 0 },
+    ],
+  },
+  {
+    label: 'Every 8 Hours',
+    times: [
+      { hour: 8, minute: 0 },
+      { hour: 14, minute: 0 },
+      { hour: 20, minute: 0 },
+    ],
+  },
   { label: 'As Needed', times: null },
   { label: 'Custom Days', times: null },
 ];
@@ -90,7 +110,11 @@ export function courseDays(duration: string, customDaysText: string): number | n
 }
 
 /** Stock a course needs, when every factor is there and above 0. */
-export function courseQuantity(dose: number | null, times: number, days: number | null): number | null {
+export function courseQuantity(
+  dose: number | null,
+  times: number,
+  days: number | null,
+): number | null {
   if (dose === null || dose <= 0 || days === null || days <= 0 || times < 1) return null;
   return dose * times * days;
 }

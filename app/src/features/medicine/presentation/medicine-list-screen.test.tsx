@@ -1,14 +1,23 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MedicineData, MedicineProgressData, MedicineState, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
+import {
+  MedicineData,
+  MedicineProgressData,
+  MedicineState,
+  medicineNotifierProvider,
+} from '@/core/providers/medicine-data-provider';
 import { overrideWith } from '@/core/scope/app-scope';
 import { states } from '@/testing/auth-states';
 import { renderApp } from '@/testing/render-app';
 import { ScriptedMedicineNotifier } from '@/testing/scripted-medicine-notifier';
 import { providerChoicesProvider, type ProviderChoice } from './provider-choices';
 
-const PHARMACY: ProviderChoice = { userId: 'provider-1', title: 'City Pharmacy', shortId: 'NVK-111111' };
+const PHARMACY: ProviderChoice = {
+  userId: 'provider-1',
+  title: 'City Pharmacy',
+  shortId: 'NVK-111111',
+};
 
 function medicine(id: string, name: string, fields: Record<string, unknown> = {}): MedicineData {
   return MedicineData.fromMap({
@@ -49,11 +58,15 @@ beforeAll(async () => {
 });
 
 describe('MedicineListScreen', () => {
-  it("marks a medicine whose every time was taken today, keeps a skipped time tappable, and records a tapped time", async () => {
+  it('marks a medicine whose every time was taken today, keeps a skipped time tappable, and records a tapped time', async () => {
     const notifier = new ScriptedMedicineNotifier();
     const today = notifier._localDate();
     const state = MedicineState.initial().copyWith({
-      medicines: [medicine('a', 'Amoxil'), medicine('b', 'Panadol'), medicine('c', 'Prn', { schedule_times: [] })],
+      medicines: [
+        medicine('a', 'Amoxil'),
+        medicine('b', 'Panadol'),
+        medicine('c', 'Prn', { schedule_times: [] }),
+      ],
       todayProgress: [
         progress('a', '08:00', 'taken', today),
         progress('a', '20:00', 'taken', today),
@@ -67,21 +80,37 @@ describe('MedicineListScreen', () => {
     expect(within(card('Panadol')).queryByLabelText('All doses taken today')).toBeNull();
 
     await user.click(within(card('Amoxil')).getByLabelText('08:00 taken'));
-    await user.click(within(card('Panadol')).getByRole('button', { name: 'Record 20:00 as taken' }));
-    expect(shown.calls.filter((c) => c.op === 'markMedicineStatus')).toEqual([{ op: 'markMedicineStatus', medicineId: 'b', time: '20:00' }]);
+    await user.click(
+      within(card('Panadol')).getByRole('button', { name: 'Record 20:00 as taken' }),
+    );
+    expect(shown.calls.filter((c) => c.op === 'markMedicineStatus')).toEqual([
+      { op: 'markMedicineStatus', medicineId: 'b', time: '20:00' },
+    ]);
   });
 
   it('warns of a low stock on its card', async () => {
-    await openList(MedicineState.initial().copyWith({ medicines: [medicine('a', 'Amoxil', { remaining_quantity: 2.5, dose_unit: 'tablet(s)' })] }));
-    expect(within(card('Amoxil')).getByText('Only 2.5 tablet(s) left - Refill needed')).toBeInTheDocument();
+    await openList(
+      MedicineState.initial().copyWith({
+        medicines: [medicine('a', 'Amoxil', { remaining_quantity: 2.5, dose_unit: 'tablet(s)' })],
+      }),
+    );
+    expect(
+      within(card('Amoxil')).getByText('Only 2.5 tablet(s) left - Refill needed'),
+    ).toBeInTheDocument();
   });
 
   it('deletes the only medicine after the confirmation and then shows the empty view without the delete-all button', async () => {
-    const { notifier, user } = await openList(MedicineState.initial().copyWith({ medicines: [medicine('a', 'Amoxil')] }));
+    const { notifier, user } = await openList(
+      MedicineState.initial().copyWith({ medicines: [medicine('a', 'Amoxil')] }),
+    );
     await user.click(within(card('Amoxil')).getByRole('button', { name: 'Medicine options' }));
     await user.click(await screen.findByRole('menuitem', { name: 'Delete medicine & alarms' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete medicine and alarms?' });
-    expect(within(dialog).getByText('Amoxil Supabase se delete hogi aur is ke tamam alarms is phone se cancel ho jayenge.')).toBeInTheDocument();
+    expect(
+      within(dialog).getByText(
+        'Amoxil Supabase se delete hogi aur is ke tamam alarms is phone se cancel ho jayenge.',
+      ),
+    ).toBeInTheDocument();
     await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Amoxil aur is ke alarms delete ho gaye.')).toBeInTheDocument();
     expect(screen.getByText('No medicines added yet')).toBeInTheDocument();
@@ -91,10 +120,16 @@ describe('MedicineListScreen', () => {
   });
 
   it.each([
-    ['the store error', 'Medicine deletion could not be completed. Please try again.', 'Medicine deletion could not be completed. Please try again.'],
+    [
+      'the store error',
+      'Medicine deletion could not be completed. Please try again.',
+      'Medicine deletion could not be completed. Please try again.',
+    ],
     ['the fallback', null, 'Medicine delete nahi ho saki.'],
   ])('shows %s when a deletion fails', async (_case, failure, message) => {
-    const { notifier, user } = await openList(MedicineState.initial().copyWith({ medicines: [medicine('a', 'Amoxil')] }));
+    const { notifier, user } = await openList(
+      MedicineState.initial().copyWith({ medicines: [medicine('a', 'Amoxil')] }),
+    );
     notifier.result = false;
     notifier.failure = failure;
     await user.click(within(card('Amoxil')).getByRole('button', { name: 'Medicine options' }));
@@ -105,21 +140,31 @@ describe('MedicineListScreen', () => {
   });
 
   it('deletes nothing when the confirmation is cancelled, and everything after "Delete all"', async () => {
-    const { notifier, user } = await openList(MedicineState.initial().copyWith({ medicines: [medicine('a', 'Amoxil'), medicine('b', 'Zinc')] }));
+    const { notifier, user } = await openList(
+      MedicineState.initial().copyWith({
+        medicines: [medicine('a', 'Amoxil'), medicine('b', 'Zinc')],
+      }),
+    );
     await user.click(screen.getByRole('button', { name: 'Delete all medicines and alarms' }));
     await user.click(await screen.findByRole('button', { name: 'Cancel' }));
     expect(notifier.ops()).not.toContain('deleteAllMedicines');
     await user.click(screen.getByRole('button', { name: 'Delete all medicines and alarms' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete all medicines and alarms?' });
     await user.click(within(dialog).getByRole('button', { name: 'Delete all' }));
-    expect(await screen.findByText('Tamam medicines aur medicine alarms delete ho gaye.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Tamam medicines aur medicine alarms delete ho gaye.'),
+    ).toBeInTheDocument();
     expect(screen.getByText('No medicines added yet')).toBeInTheDocument();
   });
 
   it('asks to connect a provider first when none is connected', async () => {
-    const { notifier, user } = await openList(MedicineState.initial().copyWith({ medicines: [medicine('a', 'Amoxil')] }));
+    const { notifier, user } = await openList(
+      MedicineState.initial().copyWith({ medicines: [medicine('a', 'Amoxil')] }),
+    );
     await user.click(within(card('Amoxil')).getByRole('button', { name: 'Provider Access' }));
-    expect(await screen.findByText('Pehle Profile > Connections se Provider ID connect karein.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Pehle Profile > Connections se Provider ID connect karein.'),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(notifier.ops()).not.toContain('setMedicineProviderAccess');
   });
@@ -128,7 +173,10 @@ describe('MedicineListScreen', () => {
     ['unticking the only provider', true, 'Amoxil Provider se private kar di gayi.', []],
     ['ticking a provider', false, 'Amoxil ka Provider access save ho gaya.', ['provider-1']],
   ])('saves the provider choice after %s', async (_case, shared, message, saved) => {
-    const { notifier, user } = await openList(MedicineState.initial().copyWith({ medicines: [medicine('a', 'Amoxil')] }), { providers: [PHARMACY] });
+    const { notifier, user } = await openList(
+      MedicineState.initial().copyWith({ medicines: [medicine('a', 'Amoxil')] }),
+      { providers: [PHARMACY] },
+    );
     if (shared) notifier.providerIds = new Set(['provider-1']);
     await user.click(within(card('Amoxil')).getByRole('button', { name: 'Provider Access' }));
     const dialog = await screen.findByRole('dialog', { name: 'Amoxil - Provider Access' });
@@ -145,7 +193,13 @@ describe('MedicineListScreen', () => {
 describe('MedicineDetailScreen', () => {
   it('shows the dates as stored, the stock, and "Continuous" without an end', async () => {
     const { app } = await openList(MedicineState.initial());
-    const m = medicine('a', 'Amoxil', { formula: '', refill_threshold: 5, dose_quantity: 0.5, dose_unit: 'mL', after_meal: false });
+    const m = medicine('a', 'Amoxil', {
+      formula: '',
+      refill_threshold: 5,
+      dose_quantity: 0.5,
+      dose_unit: 'mL',
+      after_meal: false,
+    });
     act(() => app.router.navigator.push('/medicine-detail', m));
     await screen.findByRole('heading', { name: 'Medicine Detail' });
     const row = (label: string) => screen.getByText(label).parentElement!;
@@ -159,7 +213,12 @@ describe('MedicineDetailScreen', () => {
 
   it('writes a course end day/month/year', async () => {
     const { app } = await openList(MedicineState.initial());
-    act(() => app.router.navigator.push('/medicine-detail', medicine('a', 'Amoxil', { course_end_date: '2026-02-03' })));
+    act(() =>
+      app.router.navigator.push(
+        '/medicine-detail',
+        medicine('a', 'Amoxil', { course_end_date: '2026-02-03' }),
+      ),
+    );
     await screen.findByRole('heading', { name: 'Medicine Detail' });
     expect(screen.getByText('Ends').parentElement).toHaveTextContent('03/02/2026');
   });

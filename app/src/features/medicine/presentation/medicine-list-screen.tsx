@@ -41,7 +41,11 @@ import { PullToRefresh } from './pull-to-refresh';
 const enter = keyframes`from { opacity: 0; transform: translateY(16px); } to { opacity: 1; transform: none; }`;
 
 /** The times of this medicine already recorded as taken today. */
-export function takenTimesToday(state: MedicineState, medicine: MedicineData, today: string): Set<string> {
+export function takenTimesToday(
+  state: MedicineState,
+  medicine: MedicineData,
+  today: string,
+): Set<string> {
   return new Set(
     state.todayProgress
       .filter((p) => p.medicineId === medicine.id && p.logDate === today && p.status === 'taken')
@@ -83,20 +87,30 @@ function MedicineCard(props: {
       }}
     >
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-        <MedicationRounded sx={{ fontSize: 36, color: allTaken ? 'success.main' : 'primary.main' }} />
+        <MedicationRounded
+          sx={{ fontSize: 36, color: allTaken ? 'success.main' : 'primary.main' }}
+        />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{medicine.name}</Typography>
           <Typography variant="body2">{`${medicine.medicineType} • ${medicine.formula || medicine.dosage} | ${medicine.frequency}`}</Typography>
           {low && (
             <Typography
               variant="body2"
-              sx={{ color: 'error.main', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+              sx={{
+                color: 'error.main',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
             >
               {`Only ${formatMedicineQuantity(medicine.remainingQuantity)} ${medicine.doseUnit} left - Refill needed`}
             </Typography>
           )}
         </Box>
-        {allTaken && <CheckCircleRounded aria-label="All doses taken today" sx={{ color: 'success.main' }} />}
+        {allTaken && (
+          <CheckCircleRounded aria-label="All doses taken today" sx={{ color: 'success.main' }} />
+        )}
         <Tooltip title="Medicine options">
           <IconButton aria-label="Medicine options" onClick={(e) => setMenu(e.currentTarget)}>
             <MoreVertRounded />
@@ -108,7 +122,13 @@ function MedicineCard(props: {
           </IconButton>
         </Tooltip>
       </Stack>
-      <Button fullWidth variant="outlined" startIcon={<StorefrontRounded />} sx={{ mt: 1.5, py: 1 }} onClick={props.onProviders}>
+      <Button
+        fullWidth
+        variant="outlined"
+        startIcon={<StorefrontRounded />}
+        sx={{ mt: 1.5, py: 1 }}
+        onClick={props.onProviders}
+      >
         Provider Access
       </Button>
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
@@ -164,7 +184,8 @@ export default function MedicineListScreen() {
   }, [notifier]);
 
   const today = notifier._localDate();
-  const failure = (fallback: string) => messages.show(notifier.state.error || fallback, { tone: 'error' });
+  const failure = (fallback: string) =>
+    messages.show(notifier.state.error || fallback, { tone: 'error' });
 
   const _confirmDeleteMedicine = async (medicine: MedicineData, yes: boolean) => {
     setDialog(null);
@@ -180,7 +201,8 @@ export default function MedicineListScreen() {
     if (!yes || !isMounted()) return;
     const ok = await notifier.deleteAllMedicines();
     if (!isMounted()) return;
-    if (ok) messages.show('Tamam medicines aur medicine alarms delete ho gaye.', { tone: 'success' });
+    if (ok)
+      messages.show('Tamam medicines aur medicine alarms delete ho gaye.', { tone: 'success' });
     else failure('Medicines delete nahi ho sakin.');
   };
 
@@ -194,7 +216,10 @@ export default function MedicineListScreen() {
     const initial = await notifier.fetchMedicineProviderIds(medicine.id);
     if (!isMounted()) return;
     if (providers.length === 0) {
-      messages.show('Pehle Profile > Connections se Provider ID connect karein.', { tone: 'hint', durationMs: 4000 });
+      messages.show('Pehle Profile > Connections se Provider ID connect karein.', {
+        tone: 'hint',
+        durationMs: 4000,
+      });
       return;
     }
     setDialog({ kind: 'providers', medicine, providers, initial });
@@ -206,9 +231,14 @@ export default function MedicineListScreen() {
     const ok = await notifier.setMedicineProviderAccess(medicine.id, chosen);
     if (!isMounted()) return;
     if (ok) {
-      messages.show(chosen.size === 0 ? `${medicine.name} Provider se private kar di gayi.` : `${medicine.name} ka Provider access save ho gaya.`, {
-        tone: 'success',
-      });
+      messages.show(
+        chosen.size === 0
+          ? `${medicine.name} Provider se private kar di gayi.`
+          : `${medicine.name} ka Provider access save ho gaya.`,
+        {
+          tone: 'success',
+        },
+      );
     } else failure('Provider access save nahi hua.');
   };
 
@@ -223,7 +253,11 @@ export default function MedicineListScreen() {
           {medicines.length > 0 && (
             <Tooltip title="Delete all medicines and alarms">
               <span style={{ position: 'absolute', right: 8 }}>
-                <IconButton aria-label="Delete all medicines and alarms" disabled={state.isLoading} onClick={() => setDialog({ kind: 'deleteAll' })}>
+                <IconButton
+                  aria-label="Delete all medicines and alarms"
+                  disabled={state.isLoading}
+                  onClick={() => setDialog({ kind: 'deleteAll' })}
+                >
                   <DeleteSweepRounded />
                 </IconButton>
               </span>
@@ -260,7 +294,12 @@ export default function MedicineListScreen() {
           </Stack>
         )}
       </PullToRefresh>
-      <Fab variant="extended" color="primary" sx={{ position: 'absolute', right: 16, bottom: 16 }} onClick={() => navigator.push(RoutePaths.addMedicine)}>
+      <Fab
+        variant="extended"
+        color="primary"
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        onClick={() => navigator.push(RoutePaths.addMedicine)}
+      >
         <AddRounded sx={{ mr: 1 }} />
         Add Medicine
       </Fab>

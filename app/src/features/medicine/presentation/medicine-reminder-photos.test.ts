@@ -16,11 +16,20 @@ beforeAll(async () => {
   const patient = await createAccount(backend, { role: 'patient' });
   patientId = patient.id;
   client = await appClient(backend);
-  await client.supabase.auth.signInWithPassword({ email: patient.email, password: patient.password });
+  await client.supabase.auth.signInWithPassword({
+    email: patient.email,
+    password: patient.password,
+  });
 });
 
 const item = (id: string, imagePath: string | null) =>
-  new ReminderMedicineItem({ medicineId: id, medicineName: id, dosage: '', afterMeal: true, imagePath });
+  new ReminderMedicineItem({
+    medicineId: id,
+    medicineName: id,
+    dosage: '',
+    afterMeal: true,
+    imagePath,
+  });
 
 const payloadOf = (...medicines: ReminderMedicineItem[]) =>
   new MedicineReminderPayload({
@@ -39,7 +48,9 @@ describe('the alarm screen photo lookup', () => {
     const ids = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
     const paths = ids.map((id) => `${patientId}/${id}.jpg`);
     for (const path of paths.slice(0, 2)) {
-      const { error } = await client.supabase.storage.from('medicine-images').upload(path, JPEG, { contentType: 'image/jpeg' });
+      const { error } = await client.supabase.storage
+        .from('medicine-images')
+        .upload(path, JPEG, { contentType: 'image/jpeg' });
       if (error) throw error;
     }
     const { error } = await client.supabase.from('medicines').insert([
@@ -49,14 +60,20 @@ describe('the alarm screen photo lookup', () => {
     ]);
     if (error) throw error;
 
-    const urls = await _loadMedicineImageUrls(client.supabase, payloadOf(item(ids[0], paths[0]), item(ids[1], null), item(ids[2], null)));
+    const urls = await _loadMedicineImageUrls(
+      client.supabase,
+      payloadOf(item(ids[0], paths[0]), item(ids[1], null), item(ids[2], null)),
+    );
     expect([...urls.keys()].sort()).toEqual([ids[0], ids[1]].sort());
     const picture = await fetch(urls.get(ids[1])!);
     expect(new Uint8Array(await picture.arrayBuffer())).toEqual(JPEG);
   });
 
   it('gives no photos at all when a lookup fails', async () => {
-    const urls = await _loadMedicineImageUrls(client.supabase, payloadOf(item(crypto.randomUUID(), 'not-mine/elsewhere.jpg')));
+    const urls = await _loadMedicineImageUrls(
+      client.supabase,
+      payloadOf(item(crypto.randomUUID(), 'not-mine/elsewhere.jpg')),
+    );
     expect(urls.size).toBe(0);
   });
 });

@@ -1,15 +1,27 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { medicineAlarmServiceProvider, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
+import {
+  medicineAlarmServiceProvider,
+  medicineNotifierProvider,
+} from '@/core/providers/medicine-data-provider';
 import { overrideWith } from '@/core/scope/app-scope';
 import { MedicineReminderPayload, ReminderMedicineItem } from '@/core/services/reminder-payload';
 import { states } from '@/testing/auth-states';
 import { renderApp } from '@/testing/render-app';
-import { RecordingMedicineAlarms, ScriptedMedicineNotifier } from '@/testing/scripted-medicine-notifier';
+import {
+  RecordingMedicineAlarms,
+  ScriptedMedicineNotifier,
+} from '@/testing/scripted-medicine-notifier';
 
 const item = (id: string, name: string, afterMeal = true) =>
-  new ReminderMedicineItem({ medicineId: id, medicineName: name, dosage: `1 tablet(s) • ${name}`, afterMeal, imagePath: null });
+  new ReminderMedicineItem({
+    medicineId: id,
+    medicineName: name,
+    dosage: `1 tablet(s) • ${name}`,
+    afterMeal,
+    imagePath: null,
+  });
 
 function payload(medicines: ReminderMedicineItem[], lead = medicines[0] ?? item('lead', 'Lead')) {
   return new MedicineReminderPayload({
@@ -30,7 +42,10 @@ async function openAlarm(p: MedicineReminderPayload) {
   const app = renderApp({
     location: '/medicines',
     state: states.patient,
-    overrides: [overrideWith(medicineNotifierProvider, notifier.asMedicineNotifier()), overrideWith(medicineAlarmServiceProvider, alarms)],
+    overrides: [
+      overrideWith(medicineNotifierProvider, notifier.asMedicineNotifier()),
+      overrideWith(medicineAlarmServiceProvider, alarms),
+    ],
   });
   await screen.findByRole('heading', { name: 'My Medicines' });
   act(() => app.router.navigator.push('/medicine-reminder', p));
@@ -53,14 +68,23 @@ describe('MedicineReminderScreen', () => {
   it('records "taken" for every medicine of the group at the alarm time, after silencing it, then re-plans and goes home', async () => {
     const { app, notifier, alarms, user } = await openAlarm(payload(THREE));
     expect(screen.getByRole('heading', { name: 'Time for your medicines!' })).toBeInTheDocument();
-    expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toEqual(['Amoxil', 'Panadol', 'Zinc']);
+    expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toEqual([
+      'Amoxil',
+      'Panadol',
+      'Zinc',
+    ]);
     expect(screen.getByText('Take before meal')).toBeInTheDocument();
     expect(screen.getAllByText('Take after meal')).toHaveLength(2);
 
     await user.click(screen.getByRole('button', { name: 'All Medicines Taken' }));
     await waitFor(() => expect(app.path()).toBe('/dashboard'));
-    expect(answers(notifier)).toEqual([{ op: 'markMedicineGroupStatus', ids: ['a', 'b', 'c'], time: '20:00', status: 'taken' }]);
-    expect(alarms.calls).toEqual(['stopActiveMedicineAlarm:20:00', 'syncMedicineRemindersFromSupabase']);
+    expect(answers(notifier)).toEqual([
+      { op: 'markMedicineGroupStatus', ids: ['a', 'b', 'c'], time: '20:00', status: 'taken' },
+    ]);
+    expect(alarms.calls).toEqual([
+      'stopActiveMedicineAlarm:20:00',
+      'syncMedicineRemindersFromSupabase',
+    ]);
   });
 
   it('shows the lead medicine alone for an older alarm without a medicine list', async () => {
@@ -68,7 +92,11 @@ describe('MedicineReminderScreen', () => {
     expect(screen.getByRole('heading', { name: 'Time for your medicine!' })).toBeInTheDocument();
     expect(screen.getByText('Metformin')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Skip All' }));
-    await waitFor(() => expect(answers(notifier)).toEqual([{ op: 'markMedicineGroupStatus', ids: ['lead'], time: '20:00', status: 'skipped' }]));
+    await waitFor(() =>
+      expect(answers(notifier)).toEqual([
+        { op: 'markMedicineGroupStatus', ids: ['lead'], time: '20:00', status: 'skipped' },
+      ]),
+    );
   });
 
   it('snoozes after re-planning, records nothing, and goes home with the message', async () => {
@@ -76,7 +104,11 @@ describe('MedicineReminderScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Remind in 10 min' }));
     expect(await screen.findByText('Reminder snoozed for 10 minutes.')).toBeInTheDocument();
     expect(app.path()).toBe('/dashboard');
-    expect(alarms.calls).toEqual(['stopActiveMedicineAlarm:20:00', 'syncMedicineRemindersFromSupabase', 'scheduleSnooze:20:00']);
+    expect(alarms.calls).toEqual([
+      'stopActiveMedicineAlarm:20:00',
+      'syncMedicineRemindersFromSupabase',
+      'scheduleSnooze:20:00',
+    ]);
     expect(answers(notifier)).toEqual([]);
   });
 
@@ -90,7 +122,11 @@ describe('MedicineReminderScreen', () => {
   });
 
   it.each([
-    ['the store error', 'Unable to record medicines: offline', 'Unable to record medicines: offline'],
+    [
+      'the store error',
+      'Unable to record medicines: offline',
+      'Unable to record medicines: offline',
+    ],
     ['the fallback', null, 'Unable to save this response.'],
   ])('keeps the screen with %s when the answer is not saved', async (_case, failure, message) => {
     const { app, notifier, alarms, user } = await openAlarm(payload(THREE));
@@ -99,7 +135,10 @@ describe('MedicineReminderScreen', () => {
     await user.click(screen.getByRole('button', { name: 'All Medicines Taken' }));
     expect(await screen.findByText(message)).toBeInTheDocument();
     expect(app.path()).toBe('/medicine-reminder');
-    expect(alarms.calls).toEqual(['stopActiveMedicineAlarm:20:00', 'syncMedicineRemindersFromSupabase']);
+    expect(alarms.calls).toEqual([
+      'stopActiveMedicineAlarm:20:00',
+      'syncMedicineRemindersFromSupabase',
+    ]);
     expect(screen.getByRole('button', { name: 'Skip All' })).toBeEnabled();
   });
 
@@ -110,7 +149,9 @@ describe('MedicineReminderScreen', () => {
     await user.click(screen.getByRole('button', { name: 'All Medicines Taken' }));
     expect(screen.getByRole('button', { name: 'Skip All' })).toBeDisabled();
     expect(screen.getByLabelText('Saving response')).toBeInTheDocument();
-    await userEvent.setup({ delay: null, pointerEventsCheck: 0 }).click(screen.getByRole('button', { name: 'Skip All' }));
+    await userEvent
+      .setup({ delay: null, pointerEventsCheck: 0 })
+      .click(screen.getByRole('button', { name: 'Skip All' }));
     release();
     await waitFor(() => expect(answers(notifier)).toHaveLength(1));
   });

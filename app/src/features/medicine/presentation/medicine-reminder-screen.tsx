@@ -26,7 +26,10 @@ import { useMounted } from '@/core/widgets/use-mounted';
 import { PhotoViewerDialog } from './photo-viewer-dialog';
 
 /** Signed photo addresses by medicine id: paths from the payload, the rest from the rows. */
-export async function _loadMedicineImageUrls(client: SupabaseClient, payload: MedicineReminderPayload): Promise<Map<string, string>> {
+export async function _loadMedicineImageUrls(
+  client: SupabaseClient,
+  payload: MedicineReminderPayload,
+): Promise<Map<string, string>> {
   const paths = new Map<string, string>();
   const missing: string[] = [];
   for (const m of payload.allMedicines) {
@@ -35,7 +38,10 @@ export async function _loadMedicineImageUrls(client: SupabaseClient, payload: Me
   }
   try {
     if (missing.length > 0) {
-      const { data, error } = await client.from('medicines').select('id,image_path').in('id', missing);
+      const { data, error } = await client
+        .from('medicines')
+        .select('id,image_path')
+        .in('id', missing);
       if (error) throw error;
       for (const row of (data ?? []) as Array<{ id: string; image_path: string | null }>) {
         if (row.image_path) paths.set(String(row.id), row.image_path);
@@ -43,7 +49,9 @@ export async function _loadMedicineImageUrls(client: SupabaseClient, payload: Me
     }
     const urls = new Map<string, string>();
     for (const [id, path] of paths) {
-      const { data, error } = await client.storage.from(MEDICINE_IMAGES_BUCKET).createSignedUrl(path, SIGNED_IMAGE_SECONDS);
+      const { data, error } = await client.storage
+        .from(MEDICINE_IMAGES_BUCKET)
+        .createSignedUrl(path, SIGNED_IMAGE_SECONDS);
       if (error) throw error;
       urls.set(id, data.signedUrl);
     }
@@ -129,7 +137,9 @@ export function MedicineReminderScreen({ payload }: { payload: MedicineReminderP
     } catch (e) {
       if (!isMounted()) return;
       end();
-      messages.show(`Unable to snooze: ${e instanceof Error ? e.message : String(e)}`, { tone: 'error' });
+      messages.show(`Unable to snooze: ${e instanceof Error ? e.message : String(e)}`, {
+        tone: 'error',
+      });
     }
   };
 
@@ -138,9 +148,29 @@ export function MedicineReminderScreen({ payload }: { payload: MedicineReminderP
 
   return (
     <Box sx={{ minHeight: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
-      <Stack spacing={3} sx={{ minHeight: '100vh', p: 3, alignItems: 'center', justifyContent: 'center', maxWidth: 560, mx: 'auto' }}>
+      <Stack
+        spacing={3}
+        sx={{
+          minHeight: '100vh',
+          p: 3,
+          alignItems: 'center',
+          justifyContent: 'center',
+          maxWidth: 560,
+          mx: 'auto',
+        }}
+      >
         {withPhotos.length === 0 ? (
-          <Box sx={{ width: 120, height: 120, borderRadius: '50%', bgcolor: 'nurvik.darkGrey', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box
+            sx={{
+              width: 120,
+              height: 120,
+              borderRadius: '50%',
+              bgcolor: 'nurvik.darkGrey',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <AlarmRounded sx={{ fontSize: 64, color: 'primary.main' }} />
           </Box>
         ) : (
@@ -149,10 +179,17 @@ export function MedicineReminderScreen({ payload }: { payload: MedicineReminderP
               <ButtonBase
                 key={m.medicineId}
                 aria-label={`Photo of ${m.medicineName}`}
-                onClick={() => setViewing({ title: m.medicineName, url: photos.get(m.medicineId)! })}
+                onClick={() =>
+                  setViewing({ title: m.medicineName, url: photos.get(m.medicineId)! })
+                }
                 sx={{ borderRadius: 3, overflow: 'hidden' }}
               >
-                <Box component="img" src={photos.get(m.medicineId)} alt={m.medicineName} sx={{ width: big, height: big, objectFit: 'cover' }} />
+                <Box
+                  component="img"
+                  src={photos.get(m.medicineId)}
+                  alt={m.medicineName}
+                  sx={{ width: big, height: big, objectFit: 'cover' }}
+                />
               </ButtonBase>
             ))}
           </Stack>
@@ -167,39 +204,72 @@ export function MedicineReminderScreen({ payload }: { payload: MedicineReminderP
           {medicines.map((m, i) => (
             <Fragment key={`${m.medicineId}-${i}`}>
               {i > 0 && <Divider sx={{ my: 1 }} />}
-              <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }} aria-label={m.medicineName} role="group">
+              <Stack
+                direction="row"
+                spacing={1.5}
+                sx={{ alignItems: 'center' }}
+                aria-label={m.medicineName}
+                role="group"
+              >
                 {photos.has(m.medicineId) && (
                   <ButtonBase
                     aria-label={`Open photo of ${m.medicineName}`}
-                    onClick={() => setViewing({ title: m.medicineName, url: photos.get(m.medicineId)! })}
+                    onClick={() =>
+                      setViewing({ title: m.medicineName, url: photos.get(m.medicineId)! })
+                    }
                     sx={{ borderRadius: 2, overflow: 'hidden', flexShrink: 0 }}
                   >
-                    <Box component="img" src={photos.get(m.medicineId)} alt="" sx={{ width: 58, height: 58, objectFit: 'cover' }} />
+                    <Box
+                      component="img"
+                      src={photos.get(m.medicineId)}
+                      alt=""
+                      sx={{ width: 58, height: 58, objectFit: 'cover' }}
+                    />
                   </ButtonBase>
                 )}
                 <Box>
                   <Typography sx={{ fontWeight: 700 }}>{m.medicineName}</Typography>
                   <Typography variant="body2">{m.dosage}</Typography>
-                  <Typography variant="body2">{m.afterMeal ? 'Take after meal' : 'Take before meal'}</Typography>
+                  <Typography variant="body2">
+                    {m.afterMeal ? 'Take after meal' : 'Take before meal'}
+                  </Typography>
                 </Box>
               </Stack>
             </Fragment>
           ))}
         </Card>
-        <Button variant="contained" fullWidth size="large" disabled={busy} onClick={() => void _record('taken')}>
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          disabled={busy}
+          onClick={() => void _record('taken')}
+        >
           {several ? 'All Medicines Taken' : 'Medicine Taken'}
         </Button>
         <Stack direction="row" spacing={1.5} sx={{ width: '100%' }}>
           <Button variant="outlined" fullWidth disabled={busy} onClick={() => void _snooze()}>
             Remind in 10 min
           </Button>
-          <Button variant="outlined" color="error" fullWidth disabled={busy} onClick={() => void _record('skipped')}>
+          <Button
+            variant="outlined"
+            color="error"
+            fullWidth
+            disabled={busy}
+            onClick={() => void _record('skipped')}
+          >
             Skip All
           </Button>
         </Stack>
         {busy && <CircularProgress aria-label="Saving response" />}
       </Stack>
-      {viewing && <PhotoViewerDialog title={viewing.title} url={viewing.url} onClose={() => setViewing(null)} />}
+      {viewing && (
+        <PhotoViewerDialog
+          title={viewing.title}
+          url={viewing.url}
+          onClose={() => setViewing(null)}
+        />
+      )}
     </Box>
   );
 }
@@ -207,5 +277,7 @@ export function MedicineReminderScreen({ payload }: { payload: MedicineReminderP
 export default function MedicineReminderRoute() {
   const argument = useRouteArgument();
   // The route table opens the list instead when there is no payload.
-  return argument instanceof MedicineReminderPayload ? <MedicineReminderScreen payload={argument} /> : null;
+  return argument instanceof MedicineReminderPayload ? (
+    <MedicineReminderScreen payload={argument} />
+  ) : null;
 }

@@ -9,7 +9,15 @@ const MAX_ZOOM = 4;
 const clamp = (value: number) => Math.min(MAX_ZOOM, Math.max(1, value));
 
 /** A photo fitted in 65 % of the screen height, zoomable up to four times (wheel, pinch, double tap). */
-export function PhotoViewerDialog({ title, url, onClose }: { title: string; url: string; onClose: () => void }) {
+export function PhotoViewerDialog({
+  title,
+  url,
+  onClose,
+}: {
+  title: string;
+  url: string;
+  onClose: () => void;
+}) {
   const [zoom, setZoom] = useState(1);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinchStart = useRef<{ distance: number; zoom: number } | null>(null);
@@ -26,7 +34,8 @@ export function PhotoViewerDialog({ title, url, onClose }: { title: string; url:
     if (!pointers.current.has(e.pointerId)) return;
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     const start = pinchStart.current;
-    if (start && pointers.current.size === 2 && start.distance > 0) setZoom(clamp(start.zoom * (distance() / start.distance)));
+    if (start && pointers.current.size === 2 && start.distance > 0)
+      setZoom(clamp(start.zoom * (distance() / start.distance)));
   };
   const onPointerUp = (e: PointerEvent) => {
     pointers.current.delete(e.pointerId);
@@ -40,7 +49,11 @@ export function PhotoViewerDialog({ title, url, onClose }: { title: string; url:
         <Typography variant="h6" sx={{ pr: 6, mb: 1, fontWeight: 700 }}>
           {title}
         </Typography>
-        <IconButton aria-label="Close photo" onClick={onClose} sx={{ position: 'absolute', top: 8, right: 8 }}>
+        <IconButton
+          aria-label="Close photo"
+          onClick={onClose}
+          sx={{ position: 'absolute', top: 8, right: 8 }}
+        >
           <CloseRounded />
         </IconButton>
         <Box
@@ -50,13 +63,26 @@ export function PhotoViewerDialog({ title, url, onClose }: { title: string; url:
           onPointerUp={onPointerUp}
           onPointerCancel={onPointerUp}
           onDoubleClick={() => setZoom((z) => (z > 1 ? 1 : 2))}
-          sx={{ height: '65vh', overflow: 'auto', touchAction: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          sx={{
+            height: '65vh',
+            overflow: 'auto',
+            touchAction: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <Box
             component="img"
             src={url}
             alt={title}
-            sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `scale(${zoom})`, transition: 'transform 80ms' }}
+            sx={{
+              maxWidth: '100%',
+              maxHeight: '100%',
+              objectFit: 'contain',
+              transform: `scale(${zoom})`,
+              transition: 'transform 80ms',
+            }}
           />
         </Box>
       </Box>

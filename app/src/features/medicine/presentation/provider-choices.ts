@@ -23,10 +23,13 @@ export function providerChoicesOf(connections: readonly Connection[]): ProviderC
     });
 }
 
-export const providerChoicesProvider = defineProvider<ProviderChoices>('providerChoices', (scope) => ({
-  async load() {
-    const connections = scope.read(connectionNotifierProvider);
-    await connections.fetchConnections();
-    return providerChoicesOf(connections.state.activeConnections);
-  },
-}));
+export const providerChoicesProvider = defineProvider<ProviderChoices>(
+  'providerChoices',
+  (scope) => ({
+    async load() {
+      const connections = scope.read(connectionNotifierProvider);
+      await connections.fetchConnections();
+      return providerChoicesOf(connections.state.activeConnections);
+    },
+  }),
+);

@@ -13,7 +13,13 @@ const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
 const MINUTES = Array.from({ length: 60 }, (_, i) => i);
 
 /** A 12-hour clock whatever the phone's setting; gives the picked time or none when dismissed. */
-export function TimePickerDialog({ initial, onClose }: { initial: TimeOfDay; onClose: (picked: TimeOfDay | null) => void }) {
+export function TimePickerDialog({
+  initial,
+  onClose,
+}: {
+  initial: TimeOfDay;
+  onClose: (picked: TimeOfDay | null) => void;
+}) {
   const [hour12, setHour12] = useState(initial.hour % 12 === 0 ? 12 : initial.hour % 12);
   const [minute, setMinute] = useState(initial.minute);
   const [pm, setPm] = useState(initial.hour >= 12);
@@ -23,21 +29,36 @@ export function TimePickerDialog({ initial, onClose }: { initial: TimeOfDay; onC
       <DialogTitle>Select time</DialogTitle>
       <DialogContent>
         <Stack direction="row" spacing={1} sx={{ pt: 1 }}>
-          <TextField select label="Hour" value={hour12} onChange={(e) => setHour12(Number(e.target.value))}>
+          <TextField
+            select
+            label="Hour"
+            value={hour12}
+            onChange={(e) => setHour12(Number(e.target.value))}
+          >
             {HOURS.map((h) => (
               <MenuItem key={h} value={h}>
                 {h}
               </MenuItem>
             ))}
           </TextField>
-          <TextField select label="Minute" value={minute} onChange={(e) => setMinute(Number(e.target.value))}>
+          <TextField
+            select
+            label="Minute"
+            value={minute}
+            onChange={(e) => setMinute(Number(e.target.value))}
+          >
             {MINUTES.map((m) => (
               <MenuItem key={m} value={m}>
                 {twoDigits(m)}
               </MenuItem>
             ))}
           </TextField>
-          <TextField select label="AM/PM" value={pm ? 'PM' : 'AM'} onChange={(e) => setPm(e.target.value === 'PM')}>
+          <TextField
+            select
+            label="AM/PM"
+            value={pm ? 'PM' : 'AM'}
+            onChange={(e) => setPm(e.target.value === 'PM')}
+          >
             <MenuItem value="AM">AM</MenuItem>
             <MenuItem value="PM">PM</MenuItem>
           </TextField>
