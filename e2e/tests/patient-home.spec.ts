@@ -13,7 +13,11 @@ function service() {
 }
 
 async function signedInPage(browser: Browser, account: Account): Promise<Page> {
-  const context = await browser.newContext({ baseURL: process.env.NURVIK_E2E_URL, timezoneId: 'UTC', permissions: ['notifications'] });
+  const context = await browser.newContext({
+    baseURL: process.env.NURVIK_E2E_URL,
+    timezoneId: 'UTC',
+    permissions: ['notifications'],
+  });
   const page = await context.newPage();
   await page.goto('/login');
   await page.getByLabel('Email Address').fill(account.email);
@@ -34,7 +38,14 @@ test('a patient takes the next dose from the home, edits the profile, saves a co
   const patient = await createAccount('patient');
   const caregiver = await createAccount('nurvik');
   const admin = service();
-  const linked = await admin.from('user_connections').insert({ status: 'active', requested_by: patient.id, patient_id: patient.id, nurvik_id: caregiver.id });
+  const linked = await admin
+    .from('user_connections')
+    .insert({
+      status: 'active',
+      requested_by: patient.id,
+      patient_id: patient.id,
+      nurvik_id: caregiver.id,
+    });
   expect(linked.error).toBeNull();
   // Both doses are still ahead at any hour: one at the last minute of the day, one in its first.
   const { error } = await admin.from('medicines').insert([
@@ -70,7 +81,10 @@ test('a patient takes the next dose from the home, edits the profile, saves a co
   await expect(stock.getByText('Low stock — Nurvik will be notified')).toBeVisible();
 
   // The profile, edited from its page.
-  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Profile' }).click();
+  await page
+    .getByRole('navigation', { name: 'Main navigation' })
+    .getByRole('button', { name: 'Profile' })
+    .click();
   await page.getByRole('button', { name: 'Edit' }).click();
   await page.getByLabel('Full Name').fill('Sana Malik');
   await page.getByLabel('City / Location').fill('Lahore');
@@ -95,7 +109,9 @@ test('a patient takes the next dose from the home, edits the profile, saves a co
   // The SOS: a long press on the home's SOS page.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'EMERGENCY SOS' }).click();
-  await expect(page.getByText('1 phone contact(s) saved (SMS/WhatsApp gateway not configured)')).toBeVisible();
+  await expect(
+    page.getByText('1 phone contact(s) saved (SMS/WhatsApp gateway not configured)'),
+  ).toBeVisible();
   const hold = page.getByRole('button', { name: 'Hold to send SOS' });
   // The button pulses without end, so it is never "stable": press at its centre by hand.
   const box = (await hold.boundingBox())!;
@@ -103,10 +119,14 @@ test('a patient takes the next dose from the home, edits the profile, saves a co
   await page.mouse.down();
   await expect(page.getByText('SOS Triggered!')).toBeVisible();
   await page.mouse.up();
-  await expect(page.getByRole('article', { name: 'Ali Khan' }).getByText('WhatsApp contact saved')).toBeVisible();
+  await expect(
+    page.getByRole('article', { name: 'Ali Khan' }).getByText('WhatsApp contact saved'),
+  ).toBeVisible();
 
   // The caregiver's open app hears the push the backend queued from the alert.
-  await expect.poll(() => shownNotifications(caregiverPage), { timeout: 20_000 }).toContain('Sana Malik triggered an SOS.');
+  await expect
+    .poll(() => shownNotifications(caregiverPage), { timeout: 20_000 })
+    .toContain('Sana Malik triggered an SOS.');
 
   await page.getByRole('button', { name: 'Back to Home' }).click();
   await expect(page).toHaveURL(/\/dashboard$/);

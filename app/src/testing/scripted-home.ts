@@ -1,5 +1,10 @@
 import { DashboardData, type DashboardNotifier } from '@/core/providers/dashboard-provider';
-import { EmergencyState, type EmergencyNotifier, type InstantNotifications, type NewEmergencyContact } from '@/core/providers/emergency-provider';
+import {
+  EmergencyState,
+  type EmergencyNotifier,
+  type InstantNotifications,
+  type NewEmergencyContact,
+} from '@/core/providers/emergency-provider';
 import { Notifier } from '@/core/scope/notifier';
 
 /**

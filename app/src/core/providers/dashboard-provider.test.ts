@@ -2,14 +2,25 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendClient } from '@/core/services/backend-client';
 import { alarmPhone } from '@/testing/alarm-harness';
-import { appClient, backendServesRows, createAccount, FetchGate, startBackend, type TestAccount } from '@/testing/test-backend';
+import {
+  appClient,
+  backendServesRows,
+  createAccount,
+  FetchGate,
+  startBackend,
+  type TestAccount,
+} from '@/testing/test-backend';
 import { chooseNextDose, DashboardData, DashboardNotifier } from './dashboard-provider';
 import { MedicineData, MedicineNotifier, MedicineProgressData } from './medicine-data-provider';
 
 const ZONE = 'Asia/Karachi';
 
 describe('choosing the next dose', () => {
-  const med = (id: string, times: string[], extra: Partial<ConstructorParameters<typeof MedicineData>[0]> = {}) =>
+  const med = (
+    id: string,
+    times: string[],
+    extra: Partial<ConstructorParameters<typeof MedicineData>[0]> = {},
+  ) =>
     new MedicineData({
       id,
       name: id,
@@ -33,29 +44,98 @@ describe('choosing the next dose', () => {
       reminderGroupId: null,
       ...extra,
     });
-  const done = (medicineId: string, scheduledTime: string, status = 'taken', logDate = '2026-03-10') =>
-    new MedicineProgressData({ medicineId, scheduledTime, status, logDate });
+  const done = (
+    medicineId: string,
+    scheduledTime: string,
+    status = 'taken',
+    logDate = '2026-03-10',
+  ) => new MedicineProgressData({ medicineId, scheduledTime, status, logDate });
   // 2026-03-10 in Karachi (UTC+5).
   const at = (local: string) => new Date(`2026-03-10T${local}:00+05:00`);
   const ended = new Date('2026-03-09T00:00:00+05:00');
   const endsToday = new Date('2026-03-10T00:00:00+05:00');
 
   it.each([
-    ['the later time today when the earlier one has passed', '14:30', [med('a', ['08:00', '20:00'])], [], 'a 20:00'],
-    ['the first time when the rest of today is recorded, even as skipped', '14:30', [med('a', ['08:00', '20:00'])], [done('a', '20:00', 'skipped')], 'a 08:00'],
-    ['tomorrow\'s first dose at 23:50', '23:50', [med('new', ['21:00']), med('old', ['07:00', '22:00'])], [], 'new 21:00'],
+    [
+      'the later time today when the earlier one has passed',
+      '14:30',
+      [med('a', ['08:00', '20:00'])],
+      [],
+      'a 20:00',
+    ],
+    [
+      'the first time when the rest of today is recorded, even as skipped',
+      '14:30',
+      [med('a', ['08:00', '20:00'])],
+      [done('a', '20:00', 'skipped')],
+      'a 08:00',
+    ],
+    [
+      "tomorrow's first dose at 23:50",
+      '23:50',
+      [med('new', ['21:00']), med('old', ['07:00', '22:00'])],
+      [],
+      'new 21:00',
+    ],
     ['a dose due in the current minute', '08:00', [med('a', ['08:00', '20:00'])], [], 'a 08:00'],
-    ['the newest medicine first, not the earliest time of the day', '14:30', [med('new', ['21:00']), med('old', ['15:00'])], [], 'new 21:00'],
-    ['an older medicine when the newer one is done for today', '14:30', [med('new', ['21:00']), med('old', ['15:00'])], [done('new', '21:00')], 'old 15:00'],
-    ['a record of another day does not count', '14:30', [med('a', ['20:00'])], [done('a', '20:00', 'taken', '2026-03-09')], 'a 20:00'],
+    [
+      'the newest medicine first, not the earliest time of the day',
+      '14:30',
+      [med('new', ['21:00']), med('old', ['15:00'])],
+      [],
+      'new 21:00',
+    ],
+    [
+      'an older medicine when the newer one is done for today',
+      '14:30',
+      [med('new', ['21:00']), med('old', ['15:00'])],
+      [done('new', '21:00')],
+      'old 15:00',
+    ],
+    [
+      'a record of another day does not count',
+      '14:30',
+      [med('a', ['20:00'])],
+      [done('a', '20:00', 'taken', '2026-03-09')],
+      'a 20:00',
+    ],
     ['a time without a colon as whole hours', '06:59', [med('a', ['7'])], [], 'a 7'],
-    ['a time whose hour is not a number only in the first hour of the day', '00:20', [med('a', ['ab:30', '12:00'])], [], 'a ab:30'],
-    ['a time whose hour is not a number as past after the first hour', '01:00', [med('a', ['ab:30', '12:00'])], [], 'a 12:00'],
+    [
+      'a time whose hour is not a number only in the first hour of the day',
+      '00:20',
+      [med('a', ['ab:30', '12:00'])],
+      [],
+      'a ab:30',
+    ],
+    [
+      'a time whose hour is not a number as past after the first hour',
+      '01:00',
+      [med('a', ['ab:30', '12:00'])],
+      [],
+      'a 12:00',
+    ],
     ['09:00 when the first medicine has no times', '23:00', [med('a', [])], [], 'a 09:00'],
-    ['past an ended course', '14:30', [med('ended', ['20:00'], { courseEndDate: ended }), med('b', ['21:00'])], [], 'b 21:00'],
-    ['a course on its last day', '14:30', [med('last', ['20:00'], { courseEndDate: endsToday })], [], 'last 20:00'],
+    [
+      'past an ended course',
+      '14:30',
+      [med('ended', ['20:00'], { courseEndDate: ended }), med('b', ['21:00'])],
+      [],
+      'b 21:00',
+    ],
+    [
+      'a course on its last day',
+      '14:30',
+      [med('last', ['20:00'], { courseEndDate: endsToday })],
+      [],
+      'last 20:00',
+    ],
   ])('takes %s', (_case, now, medicines, progress, expected) => {
-    const next = chooseNextDose({ medicines, todayProgress: progress, now: at(now), timeZone: ZONE });
+    const next = chooseNextDose({
+      medicines,
+      todayProgress: progress,
+      now: at(now),
+      timeZone: ZONE,
+    });
     expect(next && `${next.medicine.id} ${next.time}`).toBe(expected);
   });
 
@@ -63,7 +143,9 @@ describe('choosing the next dose', () => {
     ['no medicines', []],
     ['only ended courses', [med('ended', ['20:00'], { courseEndDate: ended })]],
   ])('has no next dose with %s', (_case, medicines) => {
-    expect(chooseNextDose({ medicines, todayProgress: [], now: at('10:00'), timeZone: ZONE })).toBeNull();
+    expect(
+      chooseNextDose({ medicines, todayProgress: [], now: at('10:00'), timeZone: ZONE }),
+    ).toBeNull();
   });
 });
 
@@ -79,21 +161,30 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
   beforeAll(async () => {
     patient = await createAccount(backend, { role: 'patient', full_name: 'Sana Malik' });
     client = await appClient(backend, gate);
-    const { error } = await client.supabase.auth.signInWithPassword({ email: patient.email, password: patient.password });
+    const { error } = await client.supabase.auth.signInWithPassword({
+      email: patient.email,
+      password: patient.password,
+    });
     if (error) throw error;
   });
 
   beforeEach(async () => {
     await backend.db.query('delete from public.medicines where patient_id = $1', [patient.id]);
     await backend.db.query('delete from public.health_vitals where patient_id = $1', [patient.id]);
-    await backend.db.query(`update public.profiles set full_name = 'Sana Malik' where id = $1`, [patient.id]);
+    await backend.db.query(`update public.profiles set full_name = 'Sana Malik' where id = $1`, [
+      patient.id,
+    ]);
   });
 
   /** A phone standing at a local time of 2026-03-10 in Karachi, with both holders over it. */
   async function phoneAt(local: string) {
     const phone = alarmPhone({ now: `2026-03-10T${local}:00+05:00`, zone: ZONE, backend: client });
     await phone.service.initialize();
-    const medicines = new MedicineNotifier({ backend: client, alarms: phone.service, clock: phone.clock });
+    const medicines = new MedicineNotifier({
+      backend: client,
+      alarms: phone.service,
+      clock: phone.clock,
+    });
     const dashboard = new DashboardNotifier({ backend: client, medicines, clock: phone.clock });
     return { phone, medicines, dashboard };
   }
@@ -101,7 +192,13 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
   async function addMedicine(
     name: string,
     createdAt: string,
-    extra: { times?: string[]; groupId?: string; afterMeal?: boolean; remaining?: number; courseEnd?: string } = {},
+    extra: {
+      times?: string[];
+      groupId?: string;
+      afterMeal?: boolean;
+      remaining?: number;
+      courseEnd?: string;
+    } = {},
   ): Promise<string> {
     const { rows } = await backend.db.query<{ id: string }>(
       `insert into public.medicines (patient_id, reminder_group_id, name, dosage, schedule_times, after_meal, total_quantity, remaining_quantity,
@@ -122,14 +219,24 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
     return rows[0].id;
   }
 
-  async function recordDose(medicineId: string, time: string, status: string, logDate = '2026-03-10') {
+  async function recordDose(
+    medicineId: string,
+    time: string,
+    status: string,
+    logDate = '2026-03-10',
+  ) {
     await backend.db.query(
       `insert into public.medicine_progress (medicine_id, patient_id, scheduled_time, status, log_date) values ($1, $2, $3, $4, $5)`,
       [medicineId, patient.id, time, status, logDate],
     );
   }
 
-  async function addVital(type: string, primary: string, secondary: string | null, measuredAt: string) {
+  async function addVital(
+    type: string,
+    primary: string,
+    secondary: string | null,
+    measuredAt: string,
+  ) {
     await backend.db.query(
       `insert into public.health_vitals (patient_id, vital_type, value_primary, value_secondary, measured_at) values ($1, $2, $3, $4, $5)`,
       [patient.id, type, primary, secondary, measuredAt],
@@ -138,14 +245,26 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
 
   const summary = (d: DashboardData) => ({
     ...d,
-    medicineStocks: d.medicineStocks.map((m) => `${m.name} ${m.remainingQuantity}/${m.totalQuantity}`),
+    medicineStocks: d.medicineStocks.map(
+      (m) => `${m.name} ${m.remainingQuantity}/${m.totalQuantity}`,
+    ),
   });
 
-  it('gathers the day at 23:50: tomorrow\'s first dose of the newest group, the day\'s progress, stock and the newest vitals', async () => {
+  it("gathers the day at 23:50: tomorrow's first dose of the newest group, the day's progress, stock and the newest vitals", async () => {
     const group = crypto.randomUUID();
-    const metformin = await addMedicine('Metformin', '2026-03-01T10:00:00Z', { times: ['08:00', '20:00'], remaining: 3 });
-    const amlodipine = await addMedicine('Amlodipine', '2026-03-05T10:00:00Z', { times: ['09:00', '21:00'], groupId: group, afterMeal: false });
-    await addMedicine('Vitamin D', '2026-03-05T10:00:01Z', { times: ['09:00', '21:00'], groupId: group });
+    const metformin = await addMedicine('Metformin', '2026-03-01T10:00:00Z', {
+      times: ['08:00', '20:00'],
+      remaining: 3,
+    });
+    const amlodipine = await addMedicine('Amlodipine', '2026-03-05T10:00:00Z', {
+      times: ['09:00', '21:00'],
+      groupId: group,
+      afterMeal: false,
+    });
+    await addMedicine('Vitamin D', '2026-03-05T10:00:01Z', {
+      times: ['09:00', '21:00'],
+      groupId: group,
+    });
     await recordDose(metformin, '08:00', 'taken');
     await recordDose(metformin, '20:00', 'skipped');
     await recordDose(amlodipine, '09:00', 'taken');
@@ -176,27 +295,41 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
     });
   });
 
-  it('names the dose due at the day\'s first reminder minute, and moves on once it is taken', async () => {
-    const metformin = await addMedicine('Metformin', '2026-03-01T10:00:00Z', { times: ['08:00', '20:00'], afterMeal: false });
+  it("names the dose due at the day's first reminder minute, and moves on once it is taken", async () => {
+    const metformin = await addMedicine('Metformin', '2026-03-01T10:00:00Z', {
+      times: ['08:00', '20:00'],
+      afterMeal: false,
+    });
     const { dashboard } = await phoneAt('08:00');
     await dashboard.loadDashboard();
-    expect([dashboard.state.nextMedicineTime, dashboard.state.nextMedicineDosage, dashboard.state.nextMedicineId]).toEqual([
-      '08:00',
-      'Before meal',
-      metformin,
-    ]);
+    expect([
+      dashboard.state.nextMedicineTime,
+      dashboard.state.nextMedicineDosage,
+      dashboard.state.nextMedicineId,
+    ]).toEqual(['08:00', 'Before meal', metformin]);
 
     await recordDose(metformin, '08:00', 'taken');
     await dashboard.loadDashboard();
-    expect([dashboard.state.nextMedicineTime, dashboard.state.medicineTaken, dashboard.state.medicineTotal]).toEqual(['20:00', 1, 2]);
+    expect([
+      dashboard.state.nextMedicineTime,
+      dashboard.state.medicineTaken,
+      dashboard.state.medicineTotal,
+    ]).toEqual(['20:00', 1, 2]);
   });
 
   it('shows a blood pressure without its lower value with "??", and "User" for a profile without a name', async () => {
-    await backend.db.query('update public.profiles set full_name = null where id = $1', [patient.id]);
+    await backend.db.query('update public.profiles set full_name = null where id = $1', [
+      patient.id,
+    ]);
     await addVital('blood_pressure', '140', null, '2026-03-09T08:00:00Z');
     const { dashboard } = await phoneAt('10:00');
     await dashboard.loadDashboard();
-    expect(dashboard.state).toMatchObject({ userName: 'User', latestBP: '140/??', nextMedicineName: null, medicineTotal: 0 });
+    expect(dashboard.state).toMatchObject({
+      userName: 'User',
+      latestBP: '140/??',
+      nextMedicineName: null,
+      medicineTotal: 0,
+    });
   });
 
   it('keeps what it could read when the name and a vital cannot be read', async () => {
@@ -211,24 +344,40 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
         const hit = [...failing].find((key) => url.includes(key));
         if (hit && (init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/')) {
           failing.delete(hit);
-          return new Response(JSON.stringify({ code: 'XX000', message: 'internal error', details: null, hint: null }), {
-            status: 500,
-            headers: { 'content-type': 'application/json' },
-          });
+          return new Response(
+            JSON.stringify({ code: 'XX000', message: 'internal error', details: null, hint: null }),
+            {
+              status: 500,
+              headers: { 'content-type': 'application/json' },
+            },
+          );
         }
         return fetch(input, init);
       },
     } as unknown as FetchGate;
     const other = await appClient(backend, erring);
-    const { error } = await other.supabase.auth.signInWithPassword({ email: patient.email, password: patient.password });
+    const { error } = await other.supabase.auth.signInWithPassword({
+      email: patient.email,
+      password: patient.password,
+    });
     if (error) throw error;
     const phone = alarmPhone({ now: '2026-03-10T10:00:00+05:00', zone: ZONE, backend: other });
     await phone.service.initialize();
-    const medicines = new MedicineNotifier({ backend: other, alarms: phone.service, clock: phone.clock });
+    const medicines = new MedicineNotifier({
+      backend: other,
+      alarms: phone.service,
+      clock: phone.clock,
+    });
     const dashboard = new DashboardNotifier({ backend: other, medicines, clock: phone.clock });
     await dashboard.loadDashboard();
     expect(failing.size).toBe(0);
-    expect(dashboard.state).toMatchObject({ isLoading: false, userName: 'User', nextMedicineTime: '20:00', latestBP: '--/--', latestSugar: '99' });
+    expect(dashboard.state).toMatchObject({
+      isLoading: false,
+      userName: 'User',
+      nextMedicineTime: '20:00',
+      latestBP: '--/--',
+      latestSugar: '99',
+    });
   });
 
   it('drops the answer of an earlier load that ends after a later one', async () => {
@@ -236,7 +385,9 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
     const held = gate.hold('/rest/v1/profiles');
     const first = dashboard.loadDashboard();
     await held.arrived;
-    await backend.db.query(`update public.profiles set full_name = 'Sana Qureshi' where id = $1`, [patient.id]);
+    await backend.db.query(`update public.profiles set full_name = 'Sana Qureshi' where id = $1`, [
+      patient.id,
+    ]);
     await addMedicine('Metformin', '2026-03-01T10:00:00Z');
     await dashboard.loadDashboard();
     expect(dashboard.state.userName).toBe('Sana Qureshi');
@@ -245,13 +396,20 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
     expect(dashboard.state.userName).toBe('Sana Qureshi');
   });
 
-  it('does not show the previous account\'s day while another account\'s loads', async () => {
+  it("does not show the previous account's day while another account's loads", async () => {
     const otherGate = new FetchGate();
     const shared = await appClient(backend, otherGate);
-    await shared.supabase.auth.signInWithPassword({ email: patient.email, password: patient.password });
+    await shared.supabase.auth.signInWithPassword({
+      email: patient.email,
+      password: patient.password,
+    });
     const phone = alarmPhone({ now: '2026-03-10T10:00:00+05:00', zone: ZONE, backend: shared });
     await phone.service.initialize();
-    const medicines = new MedicineNotifier({ backend: shared, alarms: phone.service, clock: phone.clock });
+    const medicines = new MedicineNotifier({
+      backend: shared,
+      alarms: phone.service,
+      clock: phone.clock,
+    });
     const dashboard = new DashboardNotifier({ backend: shared, medicines, clock: phone.clock });
     await dashboard.loadDashboard();
     expect(dashboard.state.userName).toBe('Sana Malik');
@@ -270,7 +428,11 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
   it('does nothing while nobody is signed in', async () => {
     const signedOut = await appClient(backend);
     const phone = alarmPhone({ now: '2026-03-10T10:00:00+05:00', zone: ZONE, backend: signedOut });
-    const medicines = new MedicineNotifier({ backend: signedOut, alarms: phone.service, clock: phone.clock });
+    const medicines = new MedicineNotifier({
+      backend: signedOut,
+      alarms: phone.service,
+      clock: phone.clock,
+    });
     const dashboard = new DashboardNotifier({ backend: signedOut, medicines, clock: phone.clock });
     const before = dashboard.state;
     await dashboard.loadDashboard();

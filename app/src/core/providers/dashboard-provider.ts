@@ -5,7 +5,13 @@ import { zonedParts } from '@/core/time/zoned-time';
 import { clockProvider } from '@/platform/clock';
 import type { Clock } from '@/platform/clock/definitions';
 import { VITAL_TYPES, VitalRecord, type VitalRow } from './health-vitals-records';
-import { localDate, medicineNotifierProvider, type MedicineData, type MedicineNotifier, type MedicineProgressData } from './medicine-data-provider';
+import {
+  localDate,
+  medicineNotifierProvider,
+  type MedicineData,
+  type MedicineNotifier,
+  type MedicineProgressData,
+} from './medicine-data-provider';
 
 export interface DashboardFields {
   readonly isLoading: boolean;
@@ -124,7 +130,9 @@ export function chooseNextDose(input: {
   const medicines = input.medicines.filter((m) => !courseEnded(m, today, timeZone));
   if (medicines.length === 0) return null;
   const recorded = new Set(
-    input.todayProgress.filter((p) => p.logDate === today).map((p) => `${p.medicineId}\n${p.scheduledTime}`),
+    input.todayProgress
+      .filter((p) => p.logDate === today)
+      .map((p) => `${p.medicineId}\n${p.scheduledTime}`),
   );
   for (const medicine of medicines) {
     for (const time of medicine.scheduleTimes) {
@@ -180,7 +188,8 @@ export class DashboardNotifier extends Notifier<DashboardData> {
     const userId = this.#userId;
     if (!userId) return;
     const generation = ++this.#generation;
-    const current = () => this.mounted && generation === this.#generation && this.#userId === userId;
+    const current = () =>
+      this.mounted && generation === this.#generation && this.#userId === userId;
     // Another account's day must not stay on screen while this one's loads.
     if (this.#ownerId !== null && this.#ownerId !== userId) this.state = DashboardData.initial();
     this.#ownerId = userId;
@@ -229,7 +238,11 @@ export class DashboardNotifier extends Notifier<DashboardData> {
   /** The profile's full name; "User" when there is none or it cannot be read. */
   async #userName(userId: string): Promise<string> {
     try {
-      const { data, error } = await this.#deps.backend.supabase.from('profiles').select('full_name').eq('id', userId).maybeSingle();
+      const { data, error } = await this.#deps.backend.supabase
+        .from('profiles')
+        .select('full_name')
+        .eq('id', userId)
+        .maybeSingle();
       if (error) throw error;
       const name = (data as { full_name?: unknown } | null)?.full_name;
       return typeof name === 'string' ? name : 'User';
@@ -244,7 +257,9 @@ export class DashboardNotifier extends Notifier<DashboardData> {
     const userId = this.#userId;
     if (!userId) return null;
     try {
-      const since = new Date(this.#deps.clock.now().getTime() - LATEST_VITAL_DAYS * 86_400_000).toISOString();
+      const since = new Date(
+        this.#deps.clock.now().getTime() - LATEST_VITAL_DAYS * 86_400_000,
+      ).toISOString();
       const { data, error } = await this.#deps.backend.supabase
         .from('health_vitals')
         .select('*')

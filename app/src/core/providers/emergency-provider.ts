@@ -2,7 +2,10 @@ import { validatePhoneNumber } from '@/core/models/provider-profile';
 import { defineProvider } from '@/core/scope/app-scope';
 import { Notifier } from '@/core/scope/notifier';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
-import { notificationServiceProvider, sharedNotificationService } from '@/core/services/notification-service';
+import {
+  notificationServiceProvider,
+  sharedNotificationService,
+} from '@/core/services/notification-service';
 
 type Row = Readonly<Record<string, unknown>>;
 
@@ -21,7 +24,9 @@ export class EmergencyContact {
   readonly phone: string;
   readonly has_whatsapp: boolean;
 
-  constructor(fields: Pick<EmergencyContact, 'id' | 'name' | 'relation' | 'phone' | 'has_whatsapp'>) {
+  constructor(
+    fields: Pick<EmergencyContact, 'id' | 'name' | 'relation' | 'phone' | 'has_whatsapp'>,
+  ) {
     this.id = fields.id;
     this.name = fields.name;
     this.relation = fields.relation;
@@ -131,7 +136,10 @@ export class EmergencyNotifier extends Notifier<EmergencyState> {
     this.state = this.state.copyWith({ isLoading: true });
     try {
       const rows = await check(
-        this.#contacts.select('*').eq('patient_id', userId).order('created_at', { ascending: false, nullsFirst: false }),
+        this.#contacts
+          .select('*')
+          .eq('patient_id', userId)
+          .order('created_at', { ascending: false, nullsFirst: false }),
       );
       const contacts = ((rows ?? []) as Row[]).map((row) => EmergencyContact.fromMap(row));
       if (current()) this.state = this.state.copyWith({ isLoading: false, contacts });
@@ -193,7 +201,9 @@ export class EmergencyNotifier extends Notifier<EmergencyState> {
     if (this.#stillFor(userId)) this.state = this.state.copyWith({ isLoading: true });
     try {
       await check(
-        this.#backend.supabase.from('sos_alerts').insert({ patient_id: userId, contacts_notified: [], notes: SOS_NOTES }),
+        this.#backend.supabase
+          .from('sos_alerts')
+          .insert({ patient_id: userId, contacts_notified: [], notes: SOS_NOTES }),
       );
     } catch (e) {
       console.warn('SOS not saved', e);
@@ -201,7 +211,8 @@ export class EmergencyNotifier extends Notifier<EmergencyState> {
       return false;
     }
     // The row is saved whatever happens next; only the screen of another account must not flip.
-    if (this.#stillFor(userId)) this.state = this.state.copyWith({ isLoading: false, sosTriggered: true });
+    if (this.#stillFor(userId))
+      this.state = this.state.copyWith({ isLoading: false, sosTriggered: true });
     return true;
   }
 
@@ -226,7 +237,10 @@ function canShowInstant(value: unknown): value is InstantNotifications {
 }
 
 /** The notification service when it shows notifications now; the shared one otherwise. */
-export const instantNotificationsProvider = defineProvider<InstantNotifications>('instantNotifications', (scope) => {
-  const service = scope.read(notificationServiceProvider);
-  return canShowInstant(service) ? service : sharedNotificationService();
-});
+export const instantNotificationsProvider = defineProvider<InstantNotifications>(
+  'instantNotifications',
+  (scope) => {
+    const service = scope.read(notificationServiceProvider);
+    return canShowInstant(service) ? service : sharedNotificationService();
+  },
+);

@@ -14,7 +14,10 @@ describe('contact addresses', () => {
     expect(whatsAppUrl(phone)).toBe(chat);
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'http://example.com'])('refuses to open %s', async (url) => {
-    await expect(new FakeUrlOpener().open({ url })).rejects.toThrow(/Refusing/);
-  });
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'http://example.com'])(
+    'refuses to open %s',
+    async (url) => {
+      await expect(new FakeUrlOpener().open({ url })).rejects.toThrow(/Refusing/);
+    },
+  );
 });

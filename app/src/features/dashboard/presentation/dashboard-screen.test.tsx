@@ -20,7 +20,7 @@ describe('greeting', () => {
     [16, 'Good afternoon,'],
     [17, 'Good evening,'],
     [23, 'Good evening,'],
-  ])('at %i o\'clock says %s', (hour, greeting) => {
+  ])("at %i o'clock says %s", (hour, greeting) => {
     expect(_getGreeting(hour)).toBe(greeting);
   });
 });
@@ -47,7 +47,14 @@ const metformin = new MedicineData({
   courseEndDate: null,
   reminderGroupId: null,
 });
-const insulin = metformin.copyWith({ id: 'm2', name: 'Insulin', remainingQuantity: 20, totalQuantity: 40, doseQuantity: 2.5, doseUnit: 'unit(s)' });
+const insulin = metformin.copyWith({
+  id: 'm2',
+  name: 'Insulin',
+  remainingQuantity: 20,
+  totalQuantity: 40,
+  doseQuantity: 2.5,
+  doseUnit: 'unit(s)',
+});
 
 const withNextDose = new DashboardData({
   isLoading: false,
@@ -81,7 +88,9 @@ function renderDashboard(data: DashboardData, at = '2026-01-15T14:30:00Z') {
 describe('DashboardScreen', () => {
   it('shows only a spinner until the first load ends, then loads once on opening', async () => {
     const { dashboard } = renderDashboard(DashboardData.initial());
-    expect(await screen.findByRole('progressbar', { name: 'Loading dashboard' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('progressbar', { name: 'Loading dashboard' }),
+    ).toBeInTheDocument();
     expect(screen.queryByText('Daily Progress')).not.toBeInTheDocument();
     await act(async () => dashboard.emit(withNextDose));
     expect(screen.getByText('Good afternoon,')).toBeInTheDocument();
@@ -128,7 +137,9 @@ describe('DashboardScreen', () => {
     fireEvent.click(take);
     expect(take).toHaveAttribute('aria-busy', 'true');
     await act(async () => release());
-    expect(medicines.calls.filter((c) => c.op === 'markMedicineStatus')).toEqual([{ op: 'markMedicineStatus', medicineId: 'm1', time: '20:00' }]);
+    expect(medicines.calls.filter((c) => c.op === 'markMedicineStatus')).toEqual([
+      { op: 'markMedicineStatus', medicineId: 'm1', time: '20:00' },
+    ]);
     await waitFor(() => expect(dashboard.loads).toBe(2));
     expect(take).toHaveAttribute('aria-busy', 'false');
     expect(app.path()).toBe('/dashboard');
@@ -136,7 +147,11 @@ describe('DashboardScreen', () => {
   });
 
   it.each([
-    ['the store\'s reason', 'Unable to record medicine: offline', 'Unable to record medicine: offline'],
+    [
+      "the store's reason",
+      'Unable to record medicine: offline',
+      'Unable to record medicine: offline',
+    ],
     ['a plain message without one', null, 'Medicine status could not be recorded.'],
   ])('says why a dose was not recorded: %s', async (_case, failure, message) => {
     const { medicines } = renderDashboard(withNextDose);
@@ -157,7 +172,9 @@ describe('DashboardScreen', () => {
   ])('opens %s on top of the home', async (name, path) => {
     const app = renderDashboard(withNextDose);
     await screen.findByRole('button', { name: 'Take Now' });
-    const target = screen.queryByRole('button', { name }) ?? within(screen.getByLabelText(name)).getByRole('button');
+    const target =
+      screen.queryByRole('button', { name }) ??
+      within(screen.getByLabelText(name)).getByRole('button');
     await userEvent.click(target);
     expect(app.path()).toBe(path);
     expect(app.router.navigator.canPop()).toBe(true);

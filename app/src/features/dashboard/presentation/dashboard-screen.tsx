@@ -21,7 +21,11 @@ import SosRounded from '@mui/icons-material/SosRounded';
 import StorefrontRounded from '@mui/icons-material/StorefrontRounded';
 import WaterDropRounded from '@mui/icons-material/WaterDropRounded';
 import { dashboardNotifierProvider, type DashboardData } from '@/core/providers/dashboard-provider';
-import { formatMedicineQuantity, medicineNotifierProvider, type MedicineData } from '@/core/providers/medicine-data-provider';
+import {
+  formatMedicineQuantity,
+  medicineNotifierProvider,
+  type MedicineData,
+} from '@/core/providers/medicine-data-provider';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
@@ -41,14 +45,28 @@ export function _getGreeting(hour: number): string {
 }
 
 /** Remaining over total, held within 0 to 1; 0 without a total. */
-export function stockFillRatio(medicine: Pick<MedicineData, 'remainingQuantity' | 'totalQuantity'>): number {
+export function stockFillRatio(
+  medicine: Pick<MedicineData, 'remainingQuantity' | 'totalQuantity'>,
+): number {
   if (medicine.totalQuantity <= 0) return 0;
   return Math.min(1, Math.max(0, medicine.remainingQuantity / medicine.totalQuantity));
 }
 
-function Section({ index, title, children }: { index: number; title?: string; children: ReactNode }) {
+function Section({
+  index,
+  title,
+  children,
+}: {
+  index: number;
+  title?: string;
+  children: ReactNode;
+}) {
   return (
-    <Box component="section" aria-label={title} sx={{ animation: `${enter} 400ms ease-out both`, animationDelay: `${index * 80}ms` }}>
+    <Box
+      component="section"
+      aria-label={title}
+      sx={{ animation: `${enter} 400ms ease-out both`, animationDelay: `${index * 80}ms` }}
+    >
       {title && (
         <Typography component="h2" variant="h6" sx={{ fontWeight: 700, mb: 1.5 }}>
           {title}
@@ -59,7 +77,17 @@ function Section({ index, title, children }: { index: number; title?: string; ch
   );
 }
 
-function NextDoseCard({ data, taking, onOpen, onTake }: { data: DashboardData; taking: boolean; onOpen: () => void; onTake: () => void }) {
+function NextDoseCard({
+  data,
+  taking,
+  onOpen,
+  onTake,
+}: {
+  data: DashboardData;
+  taking: boolean;
+  onOpen: () => void;
+  onTake: () => void;
+}) {
   const hasNext = data.nextMedicineName !== null;
   return (
     <Card
@@ -70,16 +98,27 @@ function NextDoseCard({ data, taking, onOpen, onTake }: { data: DashboardData; t
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') onOpen();
       }}
-      sx={{ p: 2.5, cursor: 'pointer', border: 1, borderColor: (t) => alpha(t.palette.primary.main, 0.4) }}
+      sx={{
+        p: 2.5,
+        cursor: 'pointer',
+        border: 1,
+        borderColor: (t) => alpha(t.palette.primary.main, 0.4),
+      }}
     >
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         <MedicationRounded sx={{ fontSize: 44, color: 'primary.main' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{hasNext ? data.nextMedicineName : 'No medicines'}</Typography>
-          <Typography variant="body2">{hasNext ? (data.nextMedicineDosage ?? '') : 'Add your first medicine'}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>
+            {hasNext ? data.nextMedicineName : 'No medicines'}
+          </Typography>
+          <Typography variant="body2">
+            {hasNext ? (data.nextMedicineDosage ?? '') : 'Add your first medicine'}
+          </Typography>
           <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', mt: 0.5 }}>
             <AccessTimeRounded sx={{ fontSize: 18, color: 'primary.main' }} />
-            <Typography sx={{ color: 'primary.main', fontWeight: 600 }}>{hasNext ? data.nextMedicineTime : '--:--'}</Typography>
+            <Typography sx={{ color: 'primary.main', fontWeight: 600 }}>
+              {hasNext ? data.nextMedicineTime : '--:--'}
+            </Typography>
           </Stack>
         </Box>
         {hasNext && (
@@ -107,7 +146,12 @@ function ProgressTile({ label, value, ratio }: { label: string; value: string; r
   return (
     <Card sx={{ p: 1.5, flex: 1 }} aria-label={label}>
       <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{value}</Typography>
-      <LinearProgress variant="determinate" value={ratio * 100} sx={{ my: 1, height: 4, borderRadius: 2 }} aria-label={`${label} progress`} />
+      <LinearProgress
+        variant="determinate"
+        value={ratio * 100}
+        sx={{ my: 1, height: 4, borderRadius: 2 }}
+        aria-label={`${label} progress`}
+      />
       <Typography variant="body2">{label}</Typography>
     </Card>
   );
@@ -123,7 +167,10 @@ function StockCard({ medicine, onOpen }: { medicine: MedicineData; onOpen: () =>
       data-low-stock={low}
       sx={{ border: 1, borderColor: (t) => alpha(t.palette[tone].main, 0.5) }}
     >
-      <ButtonBase onClick={onOpen} sx={{ display: 'block', width: '100%', textAlign: 'left', p: 2 }}>
+      <ButtonBase
+        onClick={onOpen}
+        sx={{ display: 'block', width: '100%', textAlign: 'left', p: 2 }}
+      >
         <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'flex-start' }}>
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>{medicine.name}</Typography>
@@ -148,7 +195,13 @@ function StockCard({ medicine, onOpen }: { medicine: MedicineData; onOpen: () =>
   );
 }
 
-function MeasurementCard(props: { label: string; value: string; unit: string; icon: ReactNode; onOpen?: () => void }) {
+function MeasurementCard(props: {
+  label: string;
+  value: string;
+  unit: string;
+  icon: ReactNode;
+  onOpen?: () => void;
+}) {
   const body = (
     <Box sx={{ p: 2, width: '100%', textAlign: 'left' }}>
       {props.icon}
@@ -174,10 +227,21 @@ function MeasurementCard(props: { label: string; value: string; unit: string; ic
   );
 }
 
-function QuickAction({ label, icon, onOpen }: { label: string; icon: ReactNode; onOpen: () => void }) {
+function QuickAction({
+  label,
+  icon,
+  onOpen,
+}: {
+  label: string;
+  icon: ReactNode;
+  onOpen: () => void;
+}) {
   return (
     <Card sx={{ flex: 1 }}>
-      <ButtonBase onClick={onOpen} sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%', py: 2 }}>
+      <ButtonBase
+        onClick={onOpen}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%', py: 2 }}
+      >
         {icon}
         <Typography sx={{ fontWeight: 600 }}>{label}</Typography>
       </ButtonBase>
@@ -214,7 +278,9 @@ export default function DashboardScreen() {
       if (!isMounted()) return;
       await dashboard.loadDashboard();
       if (!ok && isMounted()) {
-        messages.show(medicines.state.error || 'Medicine status could not be recorded.', { tone: 'error' });
+        messages.show(medicines.state.error || 'Medicine status could not be recorded.', {
+          tone: 'error',
+        });
       }
     } finally {
       taking.current = false;
@@ -224,7 +290,15 @@ export default function DashboardScreen() {
 
   if (data.isLoading) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minHeight: '60vh',
+        }}
+      >
         <CircularProgress aria-label="Loading dashboard" />
       </Box>
     );
@@ -232,7 +306,8 @@ export default function DashboardScreen() {
 
   const hour = zonedParts(clock.now(), medicines.timeZone).hour;
   const push = (path: string) => () => navigator.push(path);
-  const medicineRatio = data.medicineTotal < 1 ? 0 : Math.min(1, data.medicineTaken / data.medicineTotal);
+  const medicineRatio =
+    data.medicineTotal < 1 ? 0 : Math.min(1, data.medicineTaken / data.medicineTotal);
 
   return (
     <Stack component="main" spacing={3} sx={{ p: 2, pb: 4, overflowY: 'auto' }}>
@@ -244,19 +319,30 @@ export default function DashboardScreen() {
               {data.userName}
             </Typography>
           </Box>
-          <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48 }}>
+          <Avatar
+            sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48 }}
+          >
             <PersonRounded />
           </Avatar>
         </Stack>
       </Section>
 
       <Section index={1}>
-        <NextDoseCard data={data} taking={takingShown} onOpen={push(RoutePaths.medicines)} onTake={() => void takeNow()} />
+        <NextDoseCard
+          data={data}
+          taking={takingShown}
+          onOpen={push(RoutePaths.medicines)}
+          onTake={() => void takeNow()}
+        />
       </Section>
 
       <Section index={2} title="Daily Progress">
         <Stack direction="row" spacing={1.5}>
-          <ProgressTile label="Medicines" value={`${data.medicineTaken}/${data.medicineTotal}`} ratio={medicineRatio} />
+          <ProgressTile
+            label="Medicines"
+            value={`${data.medicineTaken}/${data.medicineTotal}`}
+            ratio={medicineRatio}
+          />
           <ProgressTile label="Walking" value="--" ratio={0} />
           <ProgressTile label="Calories" value="--" ratio={0} />
         </Stack>
@@ -268,7 +354,11 @@ export default function DashboardScreen() {
         ) : (
           <Stack spacing={1.5}>
             {data.medicineStocks.map((medicine) => (
-              <StockCard key={medicine.id} medicine={medicine} onOpen={push(RoutePaths.medicines)} />
+              <StockCard
+                key={medicine.id}
+                medicine={medicine}
+                onOpen={push(RoutePaths.medicines)}
+              />
             ))}
           </Stack>
         )}
@@ -284,7 +374,12 @@ export default function DashboardScreen() {
               icon={<MonitorHeartRounded sx={{ color: 'error.main' }} />}
               onOpen={push(RoutePaths.bloodPressure)}
             />
-            <MeasurementCard label="Heart Rate" value={data.latestHeartRate} unit="bpm" icon={<FavoriteRounded sx={{ color: 'error.main' }} />} />
+            <MeasurementCard
+              label="Heart Rate"
+              value={data.latestHeartRate}
+              unit="bpm"
+              icon={<FavoriteRounded sx={{ color: 'error.main' }} />}
+            />
           </Stack>
           <Stack direction="row" spacing={1.5}>
             <MeasurementCard
@@ -307,9 +402,21 @@ export default function DashboardScreen() {
 
       <Section index={5} title="Quick Actions">
         <Stack direction="row" spacing={1.5}>
-          <QuickAction label="Reports" icon={<BarChartRounded sx={{ color: 'primary.main' }} />} onOpen={push(RoutePaths.reports)} />
-          <QuickAction label="Provider" icon={<StorefrontRounded sx={{ color: 'warning.main' }} />} onOpen={push(RoutePaths.medicineProvider)} />
-          <QuickAction label="Contacts" icon={<ContactPhoneRounded sx={{ color: 'success.main' }} />} onOpen={push(RoutePaths.emergencyContacts)} />
+          <QuickAction
+            label="Reports"
+            icon={<BarChartRounded sx={{ color: 'primary.main' }} />}
+            onOpen={push(RoutePaths.reports)}
+          />
+          <QuickAction
+            label="Provider"
+            icon={<StorefrontRounded sx={{ color: 'warning.main' }} />}
+            onOpen={push(RoutePaths.medicineProvider)}
+          />
+          <QuickAction
+            label="Contacts"
+            icon={<ContactPhoneRounded sx={{ color: 'success.main' }} />}
+            onOpen={push(RoutePaths.emergencyContacts)}
+          />
         </Stack>
       </Section>
 

@@ -23,29 +23,53 @@ import ChatRounded from '@mui/icons-material/ChatRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import { validatePhoneNumber } from '@/core/models/provider-profile';
-import { contactInitials, emergencyNotifierProvider, type EmergencyContact, type NewEmergencyContact } from '@/core/providers/emergency-provider';
+import {
+  contactInitials,
+  emergencyNotifierProvider,
+  type EmergencyContact,
+  type NewEmergencyContact,
+} from '@/core/providers/emergency-provider';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { urlOpenerProvider } from '@/platform/url-opener';
 import { phoneCallUrl, whatsAppUrl } from '@/platform/url-opener/definitions';
 
-function ContactCard({ contact, onDelete, onOpen }: { contact: EmergencyContact; onDelete: () => void; onOpen: (url: string | null) => void }) {
+function ContactCard({
+  contact,
+  onDelete,
+  onOpen,
+}: {
+  contact: EmergencyContact;
+  onDelete: () => void;
+  onOpen: (url: string | null) => void;
+}) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
     <Card component="article" aria-label={contact.name} sx={{ p: 2 }}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-        <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>{contactInitials(contact.name)}</Avatar>
+        <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+          {contactInitials(contact.name)}
+        </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{contact.name}</Typography>
           <Typography variant="body2">{contact.relation}</Typography>
         </Box>
-        <IconButton aria-label={`Options for ${contact.name}`} onClick={(e) => setMenu(e.currentTarget)}>
+        <IconButton
+          aria-label={`Options for ${contact.name}`}
+          onClick={(e) => setMenu(e.currentTarget)}
+        >
           <MoreVertRounded />
         </IconButton>
       </Stack>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1.5 }}>
-        <Button size="small" variant="outlined" startIcon={<PhoneRounded />} sx={{ py: 0.5, px: 1.5 }} onClick={() => onOpen(phoneCallUrl(contact.phone))}>
+        <Button
+          size="small"
+          variant="outlined"
+          startIcon={<PhoneRounded />}
+          sx={{ py: 0.5, px: 1.5 }}
+          onClick={() => onOpen(phoneCallUrl(contact.phone))}
+        >
           Call
         </Button>
         {contact.has_whatsapp && (
@@ -79,12 +103,22 @@ function ContactCard({ contact, onDelete, onOpen }: { contact: EmergencyContact;
 }
 
 /** The draft of the add dialog, as typed; what is saved is trimmed. */
-export function contactToSave(draft: { name: string; relation: string; phone: string; hasWhatsapp: boolean }): NewEmergencyContact | null {
+export function contactToSave(draft: {
+  name: string;
+  relation: string;
+  phone: string;
+  hasWhatsapp: boolean;
+}): NewEmergencyContact | null {
   const name = draft.name.trim();
   const phone = draft.phone.trim();
   if (name === '' || validatePhoneNumber(phone) !== null) return null;
   const relation = draft.relation.trim();
-  return { name, phone, relation: relation === '' ? 'Other' : relation, hasWhatsapp: draft.hasWhatsapp };
+  return {
+    name,
+    phone,
+    relation: relation === '' ? 'Other' : relation,
+    hasWhatsapp: draft.hasWhatsapp,
+  };
 }
 
 function AddContactDialog({ onClose }: { onClose: (contact: NewEmergencyContact | null) => void }) {
@@ -101,7 +135,11 @@ function AddContactDialog({ onClose }: { onClose: (contact: NewEmergencyContact 
       <DialogTitle>Add Emergency Contact</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField label="Full Name" value={draft.name} onChange={(e) => setDraft({ ...draft, name: e.target.value })} />
+          <TextField
+            label="Full Name"
+            value={draft.name}
+            onChange={(e) => setDraft({ ...draft, name: e.target.value })}
+          />
           <TextField
             label="Relation (e.g. Brother, Doctor)"
             value={draft.relation}
@@ -117,7 +155,12 @@ function AddContactDialog({ onClose }: { onClose: (contact: NewEmergencyContact 
             onChange={(e) => setDraft({ ...draft, phone: e.target.value })}
           />
           <FormControlLabel
-            control={<Switch checked={draft.hasWhatsapp} onChange={(e) => setDraft({ ...draft, hasWhatsapp: e.target.checked })} />}
+            control={
+              <Switch
+                checked={draft.hasWhatsapp}
+                onChange={(e) => setDraft({ ...draft, hasWhatsapp: e.target.checked })}
+              />
+            }
             label="Has WhatsApp"
           />
         </Stack>
@@ -157,7 +200,9 @@ export default function EmergencyContactScreen() {
   return (
     <PageScaffold title="Emergency Contacts" onBack={() => navigator.pop()}>
       {state.isLoading && state.contacts.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}>
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}
+        >
           <CircularProgress aria-label="Loading contacts" />
         </Box>
       ) : (
@@ -172,7 +217,12 @@ export default function EmergencyContactScreen() {
             </Box>
           )}
           {state.contacts.map((contact) => (
-            <ContactCard key={contact.id} contact={contact} onOpen={open} onDelete={() => void notifier.deleteContact(contact.id)} />
+            <ContactCard
+              key={contact.id}
+              contact={contact}
+              onOpen={open}
+              onDelete={() => void notifier.deleteContact(contact.id)}
+            />
           ))}
         </Stack>
       )}

@@ -1,7 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EmergencyContact, EmergencyState, emergencyNotifierProvider, instantNotificationsProvider } from '@/core/providers/emergency-provider';
+import {
+  EmergencyContact,
+  EmergencyState,
+  emergencyNotifierProvider,
+  instantNotificationsProvider,
+} from '@/core/providers/emergency-provider';
 import { overrideWith } from '@/core/scope/app-scope';
 import { urlOpenerProvider } from '@/platform/url-opener';
 import { FakeUrlOpener } from '@/platform/url-opener/fake';
@@ -11,9 +16,27 @@ import { RecordingInstantNotifications, ScriptedEmergencyNotifier } from '@/test
 import { contactToSave } from './emergency-contact-screen';
 import { LONG_PRESS_MS, SOS_FAILED_MESSAGE } from './emergency-sos-screen';
 
-const ali = new EmergencyContact({ id: 'c1', name: 'ali khan', relation: 'Brother', phone: '+92 300 1234567', has_whatsapp: true });
-const hina = new EmergencyContact({ id: 'c2', name: 'Hina', relation: 'Doctor', phone: '042-35761999', has_whatsapp: false });
-const bilal = new EmergencyContact({ id: 'c3', name: 'Bilal Ahmed', relation: 'Other', phone: '+923331112223', has_whatsapp: false });
+const ali = new EmergencyContact({
+  id: 'c1',
+  name: 'ali khan',
+  relation: 'Brother',
+  phone: '+92 300 1234567',
+  has_whatsapp: true,
+});
+const hina = new EmergencyContact({
+  id: 'c2',
+  name: 'Hina',
+  relation: 'Doctor',
+  phone: '042-35761999',
+  has_whatsapp: false,
+});
+const bilal = new EmergencyContact({
+  id: 'c3',
+  name: 'Bilal Ahmed',
+  relation: 'Other',
+  phone: '+923331112223',
+  has_whatsapp: false,
+});
 
 function renderAt(location: string, contacts: EmergencyContact[] = []) {
   const emergency = new ScriptedEmergencyNotifier(EmergencyState.initial().copyWith({ contacts }));
@@ -33,21 +56,39 @@ function renderAt(location: string, contacts: EmergencyContact[] = []) {
 
 describe('the contact the add dialog saves', () => {
   it.each([
-    ['trimmed, with "Other" for an empty relation', { name: ' Ali Khan ', relation: '  ', phone: ' +92 300 1234567 ' }, { name: 'Ali Khan', relation: 'Other', phone: '+92 300 1234567' }],
-    ['with its relation trimmed', { name: 'Hina', relation: ' Doctor ', phone: '042-35761999' }, { name: 'Hina', relation: 'Doctor', phone: '042-35761999' }],
+    [
+      'trimmed, with "Other" for an empty relation',
+      { name: ' Ali Khan ', relation: '  ', phone: ' +92 300 1234567 ' },
+      { name: 'Ali Khan', relation: 'Other', phone: '+92 300 1234567' },
+    ],
+    [
+      'with its relation trimmed',
+      { name: 'Hina', relation: ' Doctor ', phone: '042-35761999' },
+      { name: 'Hina', relation: 'Doctor', phone: '042-35761999' },
+    ],
     ['none without a name', { name: '  ', relation: '', phone: '+923001234567' }, null],
     ['none without a phone', { name: 'Hina', relation: '', phone: ' ' }, null],
-    ['none with a phone that cannot be dialled', { name: 'Hina', relation: '', phone: '12-34' }, null],
+    [
+      'none with a phone that cannot be dialled',
+      { name: 'Hina', relation: '', phone: '12-34' },
+      null,
+    ],
   ])('is %s', (_case, draft, saved) => {
     const contact = contactToSave({ ...draft, hasWhatsapp: false });
-    expect(contact && { name: contact.name, relation: contact.relation, phone: contact.phone }).toEqual(saved);
+    expect(
+      contact && { name: contact.name, relation: contact.relation, phone: contact.phone },
+    ).toEqual(saved);
   });
 });
 
 describe('EmergencyContactScreen', () => {
   it('says there are no contacts yet, under the banner', async () => {
     const { emergency } = renderAt('/emergency-contacts');
-    expect(await screen.findByText('These contacts will be notified if you miss a medicine or trigger Emergency SOS.')).toBeInTheDocument();
+    expect(
+      await screen.findByText(
+        'These contacts will be notified if you miss a medicine or trigger Emergency SOS.',
+      ),
+    ).toBeInTheDocument();
     expect(screen.getByText('No emergency contacts yet.')).toBeInTheDocument();
     expect(screen.getByText('Tap + to add one.')).toBeInTheDocument();
     await waitFor(() => expect(emergency.calls).toEqual([{ op: 'fetchContacts' }]));
@@ -65,7 +106,11 @@ describe('EmergencyContactScreen', () => {
     expect(within(hinaCard).getByText('H')).toBeInTheDocument();
     expect(within(hinaCard).queryByRole('button', { name: 'WhatsApp' })).not.toBeInTheDocument();
     await userEvent.click(within(hinaCard).getByRole('button', { name: 'Call' }));
-    expect(opener.opened).toEqual(['tel:+923001234567', 'https://wa.me/923001234567', 'tel:04235761999']);
+    expect(opener.opened).toEqual([
+      'tel:+923001234567',
+      'https://wa.me/923001234567',
+      'tel:04235761999',
+    ]);
   });
 
   it('deletes a contact from its menu at once', async () => {
@@ -83,7 +128,9 @@ describe('EmergencyContactScreen', () => {
     await user.type(within(dialog).getByLabelText('Full Name'), ' Ali Khan ');
     await user.type(within(dialog).getByLabelText('Phone Number'), '12ab');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
-    expect(within(dialog).getByText('Enter a valid phone number with country code')).toBeInTheDocument();
+    expect(
+      within(dialog).getByText('Enter a valid phone number with country code'),
+    ).toBeInTheDocument();
     await user.clear(within(dialog).getByLabelText('Phone Number'));
     await user.type(within(dialog).getByLabelText('Phone Number'), '+92 300 1234567');
     await user.click(within(dialog).getByLabelText('Has WhatsApp'));
@@ -107,7 +154,9 @@ describe('EmergencySOSScreen', () => {
     [[ali, hina, bilal], '3 phone contact(s) saved (SMS/WhatsApp gateway not configured)'],
   ])('counts the saved contacts on the trigger view (%#)', async (contacts, line) => {
     renderAt('/emergency-sos', contacts);
-    expect(await screen.findByText('Press and hold to send an in-app SOS alert to connected Nurviks.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Press and hold to send an in-app SOS alert to connected Nurviks.'),
+    ).toBeInTheDocument();
     expect(screen.getByText(line)).toBeInTheDocument();
   });
 
@@ -125,11 +174,23 @@ describe('EmergencySOSScreen', () => {
     vi.useRealTimers();
     expect(await screen.findByText('SOS Triggered!')).toBeInTheDocument();
     expect(shown).toEqual([
-      { id: 999, title: ' EMERGENCY SOS TRIGGERED!', body: 'SOS saved and in-app alerts queued for connected Nurviks.' },
+      {
+        id: 999,
+        title: ' EMERGENCY SOS TRIGGERED!',
+        body: 'SOS saved and in-app alerts queued for connected Nurviks.',
+      },
     ]);
-    expect(screen.getByText('Your SOS was recorded and connected Nurviks were queued for an in-app alert.')).toBeInTheDocument();
-    expect(within(screen.getByRole('article', { name: 'ali khan' })).getByText('WhatsApp contact saved')).toBeInTheDocument();
-    expect(within(screen.getByRole('article', { name: 'Hina' })).getByText('SMS contact saved')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'Your SOS was recorded and connected Nurviks were queued for an in-app alert.',
+      ),
+    ).toBeInTheDocument();
+    expect(
+      within(screen.getByRole('article', { name: 'ali khan' })).getByText('WhatsApp contact saved'),
+    ).toBeInTheDocument();
+    expect(
+      within(screen.getByRole('article', { name: 'Hina' })).getByText('SMS contact saved'),
+    ).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Back to Home' }));
     expect(emergency.calls).toContainEqual({ op: 'resetSOS' });
@@ -150,7 +211,10 @@ describe('EmergencySOSScreen', () => {
   });
 
   it('opens on the triggered view while an earlier SOS is not dismissed', async () => {
-    const emergencyState = EmergencyState.initial().copyWith({ sosTriggered: true, contacts: [hina] });
+    const emergencyState = EmergencyState.initial().copyWith({
+      sosTriggered: true,
+      contacts: [hina],
+    });
     const { emergency } = renderAt('/emergency-sos');
     act(() => emergency.emit(emergencyState));
     expect(await screen.findByText('SOS Triggered!')).toBeInTheDocument();

@@ -9,7 +9,10 @@ import Typography from '@mui/material/Typography';
 import { alpha, keyframes } from '@mui/material/styles';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import TouchAppRounded from '@mui/icons-material/TouchAppRounded';
-import { emergencyNotifierProvider, instantNotificationsProvider } from '@/core/providers/emergency-provider';
+import {
+  emergencyNotifierProvider,
+  instantNotificationsProvider,
+} from '@/core/providers/emergency-provider';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { useMessageBar } from '@/core/widgets/message-bar';
@@ -84,11 +87,21 @@ export default function EmergencySOSScreen() {
           <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
             SOS Triggered!
           </Typography>
-          <Typography variant="body2">Your SOS was recorded and connected Nurviks were queued for an in-app alert.</Typography>
+          <Typography variant="body2">
+            Your SOS was recorded and connected Nurviks were queued for an in-app alert.
+          </Typography>
           <Stack spacing={1} sx={{ width: '100%' }}>
             {state.contacts.map((contact) => (
-              <Card key={contact.id} component="article" aria-label={contact.name} sx={{ p: 1.5, textAlign: 'left' }}>
-                <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+              <Card
+                key={contact.id}
+                component="article"
+                aria-label={contact.name}
+                sx={{ p: 1.5, textAlign: 'left' }}
+              >
+                <Stack
+                  direction="row"
+                  sx={{ alignItems: 'center', justifyContent: 'space-between' }}
+                >
                   <Box>
                     <Typography sx={{ fontWeight: 700 }}>{contact.name}</Typography>
                     <Typography variant="body2">{contact.relation}</Typography>
@@ -112,11 +125,22 @@ export default function EmergencySOSScreen() {
           </Button>
         </Stack>
       ) : (
-        <Stack spacing={3} sx={{ flex: 1, p: 3, alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
+        <Stack
+          spacing={3}
+          sx={{
+            flex: 1,
+            p: 3,
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+          }}
+        >
           <Typography component="h2" variant="h4" sx={{ fontWeight: 700 }}>
             Emergency SOS
           </Typography>
-          <Typography variant="body2">Press and hold to send an in-app SOS alert to connected Nurviks.</Typography>
+          <Typography variant="body2">
+            Press and hold to send an in-app SOS alert to connected Nurviks.
+          </Typography>
           <ButtonBase
             aria-label="Hold to send SOS"
             {...press}
@@ -139,7 +163,9 @@ export default function EmergencySOSScreen() {
             ) : (
               <>
                 <TouchAppRounded sx={{ fontSize: 56 }} />
-                <Typography sx={{ fontWeight: 800, fontSize: 24, color: 'common.white' }}>HOLD</Typography>
+                <Typography sx={{ fontWeight: 800, fontSize: 24, color: 'common.white' }}>
+                  HOLD
+                </Typography>
               </>
             )}
           </ButtonBase>

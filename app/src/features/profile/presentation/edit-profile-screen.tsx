@@ -19,13 +19,18 @@ import { formFromProfile, profileChanges, type ProfileForm } from './profile-val
 export const PROFILE_UPDATED_MESSAGE = 'Profile updated successfully.';
 export const PROFILE_UPDATE_FAILED_MESSAGE = 'Profile update failed.';
 
-type TextKey = { [K in keyof ProfileForm]: ProfileForm[K] extends string ? K : never }[keyof ProfileForm];
+type TextKey = {
+  [K in keyof ProfileForm]: ProfileForm[K] extends string ? K : never;
+}[keyof ProfileForm];
 
-const required = (label: string) => (value: string) => (value.trim() === '' ? `${label} is required` : null);
+const required = (label: string) => (value: string) =>
+  value.trim() === '' ? `${label} is required` : null;
 
 /** The message of the first rule a field breaks, by field. */
 export function validateProfileForm(form: ProfileForm): Partial<Record<TextKey, string>> {
-  const rules: Array<[TextKey, (value: string) => string | null]> = [['fullName', required('Full Name')]];
+  const rules: Array<[TextKey, (value: string) => string | null]> = [
+    ['fullName', required('Full Name')],
+  ];
   if (form.isProvider) {
     rules.push(
       ['companyName', required('Pharmacy / Company Name')],
@@ -72,7 +77,9 @@ export default function EditProfileScreen() {
   if (!form) {
     return (
       <PageScaffold title="Edit Profile" onBack={() => navigator.pop()}>
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}>
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}
+        >
           <CircularProgress aria-label="Loading profile" />
         </Box>
       </PageScaffold>
@@ -80,9 +87,21 @@ export default function EditProfileScreen() {
   }
 
   const errors = tried ? validateProfileForm(form) : {};
-  const set = (key: TextKey) => (e: { target: { value: string } }) => setForm({ ...form, [key]: e.target.value });
-  const field = (key: TextKey, label: string, extra: Partial<Parameters<typeof TextField>[0]> = {}) => (
-    <TextField label={label} value={form[key]} onChange={set(key)} error={errors[key] !== undefined} helperText={errors[key]} {...extra} />
+  const set = (key: TextKey) => (e: { target: { value: string } }) =>
+    setForm({ ...form, [key]: e.target.value });
+  const field = (
+    key: TextKey,
+    label: string,
+    extra: Partial<Parameters<typeof TextField>[0]> = {},
+  ) => (
+    <TextField
+      label={label}
+      value={form[key]}
+      onChange={set(key)}
+      error={errors[key] !== undefined}
+      helperText={errors[key]}
+      {...extra}
+    />
   );
 
   const save = async () => {
@@ -119,7 +138,9 @@ export default function EditProfileScreen() {
             select
             label="Gender"
             value={form.gender ?? ''}
-            onChange={(e) => setForm({ ...form, gender: e.target.value === '' ? null : e.target.value })}
+            onChange={(e) =>
+              setForm({ ...form, gender: e.target.value === '' ? null : e.target.value })
+            }
           >
             {optionsWith(genders, form.gender).map((g) => (
               <MenuItem key={g} value={g}>
@@ -131,12 +152,19 @@ export default function EditProfileScreen() {
         {field('city', 'City / Location')}
         {form.isProvider ? (
           <>
-            <Typography component="h2" variant="h6" sx={{ fontWeight: 700, color: 'warning.main', pt: 1 }}>
+            <Typography
+              component="h2"
+              variant="h6"
+              sx={{ fontWeight: 700, color: 'warning.main', pt: 1 }}
+            >
               Provider Business Information
             </Typography>
             {field('companyName', 'Pharmacy / Company Name')}
             {field('businessPhone', 'Business Contact Phone', { type: 'tel', inputMode: 'tel' })}
-            {field('whatsappNumber', 'WhatsApp Number (with country code)', { type: 'tel', inputMode: 'tel' })}
+            {field('whatsappNumber', 'WhatsApp Number (with country code)', {
+              type: 'tel',
+              inputMode: 'tel',
+            })}
             {field('serviceArea', 'Service Area / City')}
             {field('businessAddress', 'Business Address', { multiline: true, minRows: 2 })}
           </>
@@ -150,7 +178,9 @@ export default function EditProfileScreen() {
               select
               label="Blood Group"
               value={form.bloodGroup ?? ''}
-              onChange={(e) => setForm({ ...form, bloodGroup: e.target.value === '' ? null : e.target.value })}
+              onChange={(e) =>
+                setForm({ ...form, bloodGroup: e.target.value === '' ? null : e.target.value })
+              }
             >
               {optionsWith(bloodGroups, form.bloodGroup).map((g) => (
                 <MenuItem key={g} value={g}>
@@ -163,7 +193,11 @@ export default function EditProfileScreen() {
           </>
         )}
         <Button type="submit" variant="contained" disabled={authState.isLoading}>
-          {authState.isLoading ? <CircularProgress size={24} aria-label="Saving profile" /> : 'Save Changes'}
+          {authState.isLoading ? (
+            <CircularProgress size={24} aria-label="Saving profile" />
+          ) : (
+            'Save Changes'
+          )}
         </Button>
       </Stack>
     </PageScaffold>

@@ -17,12 +17,21 @@ import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PeopleRounded from '@mui/icons-material/PeopleRounded';
 import { ProviderProfileDetails } from '@/core/models/provider-profile';
 import { authNotifierProvider } from '@/core/providers/auth-provider';
-import { formatMedicineQuantity, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
+import {
+  formatMedicineQuantity,
+  medicineNotifierProvider,
+} from '@/core/providers/medicine-data-provider';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { useMounted } from '@/core/widgets/use-mounted';
-import { displayValue, displayWithUnit, NOT_SET, profileInitials, profileName } from './profile-values';
+import {
+  displayValue,
+  displayWithUnit,
+  NOT_SET,
+  profileInitials,
+  profileName,
+} from './profile-values';
 import { PullToRefresh } from './pull-to-refresh';
 
 function InfoRow({ label, value }: { label: string; value: string }) {
@@ -31,17 +40,34 @@ function InfoRow({ label, value }: { label: string; value: string }) {
       <Typography variant="body2" sx={{ width: 120, flexShrink: 0 }}>
         {label}
       </Typography>
-      <Typography sx={{ color: value === NOT_SET ? (t) => alpha(t.palette.nurvik.mutedGrey, 0.6) : 'text.primary', wordBreak: 'break-word' }}>
+      <Typography
+        sx={{
+          color: value === NOT_SET ? (t) => alpha(t.palette.nurvik.mutedGrey, 0.6) : 'text.primary',
+          wordBreak: 'break-word',
+        }}
+      >
         {value}
       </Typography>
     </Stack>
   );
 }
 
-function InfoSection({ title, tone, children }: { title: string; tone?: 'warning'; children: ReactNode }) {
+function InfoSection({
+  title,
+  tone,
+  children,
+}: {
+  title: string;
+  tone?: 'warning';
+  children: ReactNode;
+}) {
   return (
     <Card component="section" aria-label={title} sx={{ p: 2 }}>
-      <Typography component="h2" variant="h6" sx={{ fontWeight: 700, mb: 1, color: tone ? `${tone}.main` : 'text.primary' }}>
+      <Typography
+        component="h2"
+        variant="h6"
+        sx={{ fontWeight: 700, mb: 1, color: tone ? `${tone}.main` : 'text.primary' }}
+      >
         {title}
       </Typography>
       {children}
@@ -52,7 +78,10 @@ function InfoSection({ title, tone, children }: { title: string; tone?: 'warning
 function LinkCard({ label, icon, onOpen }: { label: string; icon: ReactNode; onOpen: () => void }) {
   return (
     <Card>
-      <ButtonBase onClick={onOpen} sx={{ width: '100%', p: 2, justifyContent: 'flex-start', gap: 2 }}>
+      <ButtonBase
+        onClick={onOpen}
+        sx={{ width: '100%', p: 2, justifyContent: 'flex-start', gap: 2 }}
+      >
         {icon}
         <Typography sx={{ fontWeight: 600, flex: 1, textAlign: 'left' }}>{label}</Typography>
         <ChevronRightRounded />
@@ -99,7 +128,10 @@ export default function ProfileScreen() {
           <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
             Profile
           </Typography>
-          <Button onClick={() => navigator.push(RoutePaths.editProfile)} sx={{ position: 'absolute', right: 8, py: 1, px: 2 }}>
+          <Button
+            onClick={() => navigator.push(RoutePaths.editProfile)}
+            sx={{ position: 'absolute', right: 8, py: 1, px: 2 }}
+          >
             Edit
           </Button>
         </Toolbar>
@@ -107,7 +139,17 @@ export default function ProfileScreen() {
       <PullToRefresh onRefresh={refresh}>
         <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
           <Stack spacing={1} sx={{ alignItems: 'center', py: 1 }}>
-            <Avatar sx={{ width: 88, height: 88, fontSize: 32, bgcolor: 'primary.main', color: 'primary.contrastText' }}>{profileInitials(name)}</Avatar>
+            <Avatar
+              sx={{
+                width: 88,
+                height: 88,
+                fontSize: 32,
+                bgcolor: 'primary.main',
+                color: 'primary.contrastText',
+              }}
+            >
+              {profileInitials(name)}
+            </Avatar>
             <Typography variant="h5" sx={{ fontWeight: 700 }}>
               {name}
             </Typography>
@@ -126,12 +168,24 @@ export default function ProfileScreen() {
           {role === 'provider' ? (
             <>
               {!details.isComplete && (
-                <Card component="section" aria-label="Complete your provider profile" sx={{ p: 2, border: 1, borderColor: 'warning.main' }}>
-                  <Typography sx={{ fontWeight: 700, color: 'warning.main' }}>Complete your provider profile</Typography>
-                  <Typography variant="body2" sx={{ my: 1 }}>
-                    Add company, contact, WhatsApp, service area and business address so connected patients can identify you.
+                <Card
+                  component="section"
+                  aria-label="Complete your provider profile"
+                  sx={{ p: 2, border: 1, borderColor: 'warning.main' }}
+                >
+                  <Typography sx={{ fontWeight: 700, color: 'warning.main' }}>
+                    Complete your provider profile
                   </Typography>
-                  <Button variant="contained" color="warning" sx={{ py: 1 }} onClick={() => navigator.push(RoutePaths.editProfile)}>
+                  <Typography variant="body2" sx={{ my: 1 }}>
+                    Add company, contact, WhatsApp, service area and business address so connected
+                    patients can identify you.
+                  </Typography>
+                  <Button
+                    variant="contained"
+                    color="warning"
+                    sx={{ py: 1 }}
+                    onClick={() => navigator.push(RoutePaths.editProfile)}
+                  >
                     Complete Profile
                   </Button>
                 </Card>
@@ -171,17 +225,32 @@ export default function ProfileScreen() {
           )}
 
           {authState.isAdminHome && (
-            <LinkCard label="Admin Console" icon={<AdminPanelSettingsRounded color="primary" />} onOpen={() => navigator.push(RoutePaths.admin)} />
+            <LinkCard
+              label="Admin Console"
+              icon={<AdminPanelSettingsRounded color="primary" />}
+              onOpen={() => navigator.push(RoutePaths.admin)}
+            />
           )}
-          <LinkCard label="My Connections" icon={<PeopleRounded color="primary" />} onOpen={() => navigator.push(RoutePaths.connections)} />
+          <LinkCard
+            label="My Connections"
+            icon={<PeopleRounded color="primary" />}
+            onOpen={() => navigator.push(RoutePaths.connections)}
+          />
           <LinkCard
             label="Emergency Contacts"
             icon={<ContactPhoneRounded color="primary" />}
             onOpen={() => navigator.push(RoutePaths.emergencyContacts)}
           />
-          <LinkCard label="Reports" icon={<BarChartRounded color="primary" />} onOpen={() => navigator.push(RoutePaths.reports)} />
+          <LinkCard
+            label="Reports"
+            icon={<BarChartRounded color="primary" />}
+            onOpen={() => navigator.push(RoutePaths.reports)}
+          />
           <Card>
-            <ButtonBase onClick={() => void signOut()} sx={{ width: '100%', p: 2, justifyContent: 'flex-start', gap: 2 }}>
+            <ButtonBase
+              onClick={() => void signOut()}
+              sx={{ width: '100%', p: 2, justifyContent: 'flex-start', gap: 2 }}
+            >
               <LogoutRounded color="error" />
               <Typography sx={{ fontWeight: 600 }}>Sign Out</Typography>
             </ButtonBase>

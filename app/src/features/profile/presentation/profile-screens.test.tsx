@@ -3,7 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ProfileRow } from '@/core/models/profile';
 import { AuthState } from '@/core/providers/auth-state';
-import { MedicineData, MedicineState, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
+import {
+  MedicineData,
+  MedicineState,
+  medicineNotifierProvider,
+} from '@/core/providers/medicine-data-provider';
 import { overrideWith } from '@/core/scope/app-scope';
 import { access, fakeUser } from '@/testing/auth-states';
 import { ScriptedAuthNotifier } from '@/testing/fake-auth-notifier';
@@ -12,7 +16,12 @@ import { ScriptedMedicineNotifier } from '@/testing/scripted-medicine-notifier';
 import { profileChanges, formFromProfile, profileInitials } from './profile-values';
 
 const signedIn = (profile: ProfileRow, flags: { isAdmin?: boolean } = {}) =>
-  new AuthState({ user: fakeUser(), profile: { id: 'user-1', ...profile }, access: access(flags), accessVerified: true });
+  new AuthState({
+    user: fakeUser(),
+    profile: { id: 'user-1', ...profile },
+    access: access(flags),
+    accessVerified: true,
+  });
 
 const patientProfile: ProfileRow = {
   role: 'patient',
@@ -74,7 +83,9 @@ function scriptUpdate(auth: ScriptedAuthNotifier, options: { error?: string | nu
       auth.emit(before.copyWith({ isLoading: true }));
       await new Promise((r) => setTimeout(r, 0));
       if (options.error !== undefined) {
-        auth.emit(before.copyWith({ isLoading: false, ...(options.error ? { error: options.error } : {}) }));
+        auth.emit(
+          before.copyWith({ isLoading: false, ...(options.error ? { error: options.error } : {}) }),
+        );
         return false;
       }
       auth.emit(before.copyWith({ isLoading: false, profile: { ...before.profile, ...changes } }));
@@ -84,8 +95,13 @@ function scriptUpdate(auth: ScriptedAuthNotifier, options: { error?: string | nu
   return updates;
 }
 
-function renderProfile(state: AuthState, options: { location?: string; medicines?: MedicineData[] } = {}) {
-  const medicines = new ScriptedMedicineNotifier(MedicineState.initial().copyWith({ medicines: options.medicines ?? [] }));
+function renderProfile(
+  state: AuthState,
+  options: { location?: string; medicines?: MedicineData[] } = {},
+) {
+  const medicines = new ScriptedMedicineNotifier(
+    MedicineState.initial().copyWith({ medicines: options.medicines ?? [] }),
+  );
   const app = renderApp({
     location: options.location ?? '/profile',
     state,
@@ -106,12 +122,21 @@ describe('profile values', () => {
   });
 
   it('sends letters typed as an age as no age, and numbers with decimals as numbers', () => {
-    const form = { ...formFromProfile(patientProfile), age: 'thirty', weight: ' 61.5 ', height: '' };
+    const form = {
+      ...formFromProfile(patientProfile),
+      age: 'thirty',
+      weight: ' 61.5 ',
+      height: '',
+    };
     expect(profileChanges(form)).toMatchObject({ age: null, weight_kg: 61.5, height_cm: null });
   });
 
-  it('prefills a provider\'s empty business phone from the phone number', () => {
-    expect(formFromProfile(providerProfile)).toMatchObject({ businessPhone: '+92 42 1234567', whatsappNumber: '', isProvider: true });
+  it("prefills a provider's empty business phone from the phone number", () => {
+    expect(formFromProfile(providerProfile)).toMatchObject({
+      businessPhone: '+92 42 1234567',
+      whatsappNumber: '',
+      isProvider: true,
+    });
   });
 });
 
@@ -122,9 +147,15 @@ describe('ProfileScreen', () => {
   });
 
   it('shows a patient\'s details, "Not set" for empty values, and the active medicine stock', async () => {
-    const { medicines } = renderProfile(signedIn(patientProfile), { medicines: [stock('Metformin', 2.5, 30), stock('Old', 4, 10, false)] });
+    const { medicines } = renderProfile(signedIn(patientProfile), {
+      medicines: [stock('Metformin', 2.5, 30), stock('Old', 4, 10, false)],
+    });
     // Trimmed at the ends only.
-    expect(await screen.findByText((_, el) => el?.tagName === 'H5' && el.textContent === 'sana   ali  malik')).toBeInTheDocument();
+    expect(
+      await screen.findByText(
+        (_, el) => el?.tagName === 'H5' && el.textContent === 'sana   ali  malik',
+      ),
+    ).toBeInTheDocument();
     expect(screen.getByText('SA')).toBeInTheDocument();
     expect(screen.getByText('NVK-123456')).toBeInTheDocument();
     expect(within(row('Email')).getByText('user-1@example.com')).toBeInTheDocument();
@@ -134,7 +165,9 @@ describe('ProfileScreen', () => {
     expect(within(row('Allergies')).getByText('Not set')).toBeInTheDocument();
     expect(within(row('Conditions')).getByText('Type 2 diabetes')).toBeInTheDocument();
     const stockSection = screen.getByRole('region', { name: 'Medicine Stock' });
-    expect(within(stockSection).getByLabelText('Metformin')).toHaveTextContent('2.5 / 30 tablet(s)');
+    expect(within(stockSection).getByLabelText('Metformin')).toHaveTextContent(
+      '2.5 / 30 tablet(s)',
+    );
     expect(within(stockSection).queryByLabelText('Old')).not.toBeInTheDocument();
     expect(medicines.calls).toEqual([{ op: 'fetchMedicines' }]);
     expect(screen.queryByText('Admin Console')).not.toBeInTheDocument();
@@ -156,7 +189,9 @@ describe('ProfileScreen', () => {
     const app = renderProfile(signedIn(providerProfile));
     const card = await screen.findByRole('region', { name: 'Complete your provider profile' });
     expect(
-      within(card).getByText('Add company, contact, WhatsApp, service area and business address so connected patients can identify you.'),
+      within(card).getByText(
+        'Add company, contact, WhatsApp, service area and business address so connected patients can identify you.',
+      ),
     ).toBeInTheDocument();
     const business = screen.getByRole('region', { name: 'Provider Business Information' });
     expect(within(business).getByLabelText('Company')).toHaveTextContent('Shifa Pharmacy');
@@ -266,7 +301,11 @@ describe('EditProfileScreen', () => {
   });
 
   it.each([
-    ['the account state\'s reason', 'Profile update failed: offline', 'Profile update failed: offline'],
+    [
+      "the account state's reason",
+      'Profile update failed: offline',
+      'Profile update failed: offline',
+    ],
     ['a plain message without one', null, 'Profile update failed.'],
   ])('shows a failed save in red with %s', async (_case, error, message) => {
     const app = await openEditor(signedIn({ role: 'nurvik', full_name: 'Imran' }));
