@@ -6,9 +6,22 @@ import { FakeDeepLinks } from '@/platform/deep-links/fake';
 import { FakeGoogleSignIn } from '@/platform/google-sign-in/fake';
 import { FakeKeyValueSettings } from '@/platform/settings/fake';
 import { FakeNotificationService } from '@/testing/fake-notification-service';
-import { appClient, backendServesRows, createAccount, FetchGate, startBackend, type TestAccount } from '@/testing/test-backend';
+import {
+  appClient,
+  backendServesRows,
+  createAccount,
+  FetchGate,
+  startBackend,
+  type TestAccount,
+} from '@/testing/test-backend';
 import { untilState } from '@/testing/wait-for-state';
-import { ADMIN_FILTERS, AdminNotifier, AdminState, SupabaseAdminRepository, type AdminRepository } from './admin-provider';
+import {
+  ADMIN_FILTERS,
+  AdminNotifier,
+  AdminState,
+  SupabaseAdminRepository,
+  type AdminRepository,
+} from './admin-provider';
 import { AuthNotifier } from './auth-provider';
 
 const backend = await startBackend();
@@ -22,14 +35,21 @@ afterEach(() => {
 
 const LIST_RPC = '/rest/v1/rpc/admin_list_users';
 const ADMIN_REQUIRED = 'Administrator access is required.';
-const NOT_ALLOWED = 'Access update was not allowed for this account. Refresh the screen and try again.';
+const NOT_ALLOWED =
+  'Access update was not allowed for this account. Refresh the screen and try again.';
 
 async function makeAdmin(account: TestAccount, isAdmin = true): Promise<void> {
-  await backend.db.query('select private.set_administrator_by_email($1, $2)', [account.email, isAdmin]);
+  await backend.db.query('select private.set_administrator_by_email($1, $2)', [
+    account.email,
+    isAdmin,
+  ]);
 }
 
 /** The real account holder and the administration store over one app client. */
-async function signedInStore(account: TestAccount, wrap: (r: AdminRepository) => AdminRepository = (r) => r) {
+async function signedInStore(
+  account: TestAccount,
+  wrap: (r: AdminRepository) => AdminRepository = (r) => r,
+) {
   const gate = new FetchGate();
   const client = await appClient(backend, gate);
   const auth = new AuthNotifier({
@@ -43,7 +63,10 @@ async function signedInStore(account: TestAccount, wrap: (r: AdminRepository) =>
   });
   const repository = wrap(new SupabaseAdminRepository(client.supabase));
   const store = new AdminNotifier(repository, auth);
-  disposers.push(() => auth.dispose(), () => store.dispose());
+  disposers.push(
+    () => auth.dispose(),
+    () => store.dispose(),
+  );
   expect(await auth.signIn(account.email, account.password)).toBe(true);
   await untilState(auth, (s) => s.accessVerified);
   return { auth, store, gate, repository };
@@ -80,7 +103,13 @@ describe.skipIf(!ready)('AdminNotifier against the embedded backend', () => {
     expect(s.overview).toMatchObject({ blocked: 0, admins: 1 });
     expect(s.serverTime).toBeInstanceOf(Date);
     const me = s.users.find((u) => u.id === admin.id)!;
-    expect([me.fullName, me.email, me.role, me.access.isAdmin, me.access.statusLabel]).toEqual(['Aziz Admin', admin.email, 'patient', true, 'Admin']);
+    expect([me.fullName, me.email, me.role, me.access.isAdmin, me.access.statusLabel]).toEqual([
+      'Aziz Admin',
+      admin.email,
+      'patient',
+      true,
+      'Admin',
+    ]);
     expect(me.shortId).toMatch(/^NVK-\d{6}$/);
     expect(me.access.serverTime).toEqual(s.serverTime);
     expect(s.users.find((u) => u.id === nameless.id)?.fullName).toBe('User');
@@ -112,7 +141,11 @@ describe.skipIf(!ready)('AdminNotifier against the embedded backend', () => {
   });
 
   it('pages by 25, appends the next page, and ignores "more" while one is loading', async () => {
-    await Promise.all(Array.from({ length: 27 }, (_, i) => createAccount(backend, { role: 'patient', full_name: `Pager ${i}` })));
+    await Promise.all(
+      Array.from({ length: 27 }, (_, i) =>
+        createAccount(backend, { role: 'patient', full_name: `Pager ${i}` }),
+      ),
+    );
     const { store, gate } = await signedInStore(admin);
     await store.load({ search: 'Pager' });
     expect([store.state.users.length, store.state.total]).toEqual([25, 27]);
@@ -153,22 +186,53 @@ describe.skipIf(!ready)('AdminNotifier against the embedded backend', () => {
     expect([s.search, s.filter, s.isChanging, s.error]).toEqual(['Sana', 'patient', false, null]);
     expect(s.overview['blocked']).toBe(1);
     const blocked = s.users[0];
-    expect([blocked.access.isBlocked, blocked.access.blockedReason, blocked.access.statusLabel]).toEqual([true, 'Repeated abuse reports', 'Blocked']);
+    expect([
+      blocked.access.isBlocked,
+      blocked.access.blockedReason,
+      blocked.access.statusLabel,
+    ]).toEqual([true, 'Repeated abuse reports', 'Blocked']);
 
     // The patient's own access check now says blocked.
     const patientClient = await appClient(backend);
-    await patientClient.supabase.auth.signInWithPassword({ email: patient.email, password: patient.password });
+    await patientClient.supabase.auth.signInWithPassword({
+      email: patient.email,
+      password: patient.password,
+    });
     const own = await patientClient.supabase.rpc('get_my_account_access');
     expect(own.data).toMatchObject({ is_blocked: true, blocked_reason: 'Repeated abuse reports' });
 
     expect(await store.setBlocked(blocked, false, '')).toBe(true);
     s = store.state;
-    expect([s.users[0].access.isBlocked, s.users[0].access.blockedReason, s.overview['blocked']]).toEqual([false, null, 0]);
+    expect([
+      s.users[0].access.isBlocked,
+      s.users[0].access.blockedReason,
+      s.overview['blocked'],
+    ]).toEqual([false, null, 0]);
 
     const audit = await repository.audit(patient.id);
-    expect(audit.map((e) => [e['action'], e['actor_name'], e['note'], e['before_state'], e['after_state']])).toEqual([
-      ['Unblocked', 'Aziz Admin', null, { is_admin: false, is_blocked: true }, { is_admin: false, is_blocked: false }],
-      ['Blocked', 'Aziz Admin', 'Repeated abuse reports', { is_admin: false, is_blocked: false }, { is_admin: false, is_blocked: true }],
+    expect(
+      audit.map((e) => [
+        e['action'],
+        e['actor_name'],
+        e['note'],
+        e['before_state'],
+        e['after_state'],
+      ]),
+    ).toEqual([
+      [
+        'Unblocked',
+        'Aziz Admin',
+        null,
+        { is_admin: false, is_blocked: true },
+        { is_admin: false, is_blocked: false },
+      ],
+      [
+        'Blocked',
+        'Aziz Admin',
+        'Repeated abuse reports',
+        { is_admin: false, is_blocked: false },
+        { is_admin: false, is_blocked: true },
+      ],
     ]);
     expect(Number.isNaN(Date.parse(String(audit[0]['created_at'])))).toBe(false);
   });
@@ -177,21 +241,49 @@ describe.skipIf(!ready)('AdminNotifier against the embedded backend', () => {
     const { store } = await signedInStore(admin);
     await store.load({ search: 'Bilal' });
     expect(await store.setAdmin(store.state.users[0], true)).toBe(true);
-    expect([store.state.users[0].access.isAdmin, store.state.overview['admins']]).toEqual([true, 2]);
+    expect([store.state.users[0].access.isAdmin, store.state.overview['admins']]).toEqual([
+      true,
+      2,
+    ]);
     expect(await store.setAdmin(store.state.users[0], false)).toBe(true);
-    expect([store.state.users[0].access.isAdmin, store.state.overview['admins']]).toEqual([false, 1]);
+    expect([store.state.users[0].access.isAdmin, store.state.overview['admins']]).toEqual([
+      false,
+      1,
+    ]);
   });
 
   it.each([
-    ['blocking oneself', (s: AdminNotifier, self: string) => s.setBlocked(s.state.users.find((u) => u.id === self)!, true, 'test')],
-    ["revoking one's own administration", (s: AdminNotifier, self: string) => s.setAdmin(s.state.users.find((u) => u.id === self)!, false)],
+    [
+      'blocking oneself',
+      (s: AdminNotifier, self: string) =>
+        s.setBlocked(
+          s.state.users.find((u) => u.id === self)!,
+          true,
+          'test',
+        ),
+    ],
+    [
+      "revoking one's own administration",
+      (s: AdminNotifier, self: string) =>
+        s.setAdmin(
+          s.state.users.find((u) => u.id === self)!,
+          false,
+        ),
+    ],
   ])('refuses %s, keeping the list and showing the message', async (_name, act) => {
     const { store } = await signedInStore(admin);
     await store.load({ filter: 'admins' });
     const before = store.state.users;
     expect(await act(store, admin.id)).toBe(false);
-    expect([store.state.error, store.state.isChanging, store.state.users]).toEqual([NOT_ALLOWED, false, before]);
-    const { rows } = await backend.db.query<{ is_admin: boolean }>('select is_admin from private.account_access where user_id = $1', [admin.id]);
+    expect([store.state.error, store.state.isChanging, store.state.users]).toEqual([
+      NOT_ALLOWED,
+      false,
+      before,
+    ]);
+    const { rows } = await backend.db.query<{ is_admin: boolean }>(
+      'select is_admin from private.account_access where user_id = $1',
+      [admin.id],
+    );
     expect(rows[0].is_admin).toBe(true);
   });
 
@@ -229,7 +321,13 @@ describe.skipIf(!ready)('AdminNotifier against the embedded backend', () => {
     await store.load({ search: 'Bilal' });
     const s = store.state;
     expect(s.error).toMatch(/^Admin data load could not be completed/);
-    expect([s.users, s.total, s.serverTime, s.search, s.isLoading]).toEqual([before.users, before.total, before.serverTime, 'Bilal', false]);
+    expect([s.users, s.total, s.serverTime, s.search, s.isLoading]).toEqual([
+      before.users,
+      before.total,
+      before.serverTime,
+      'Bilal',
+      false,
+    ]);
   });
 
   it('turns the backend refusal of a former administrator into the administrator message', async () => {
@@ -251,7 +349,11 @@ describe.skipIf(!ready)('AdminNotifier against the embedded backend', () => {
     await store.load();
     expect(await store.setAdmin({ id: caregiver.id } as never, true)).toBe(false);
     expect([gate.count('/rest/v1/rpc/admin_'), store.state]).toEqual([0, AdminState.initial()]);
-    for (const call of [() => repository.overview(), () => repository.users('', 'all', 0), () => repository.setAdmin(caregiver.id, true)]) {
+    for (const call of [
+      () => repository.overview(),
+      () => repository.users('', 'all', 0),
+      () => repository.setAdmin(caregiver.id, true),
+    ]) {
       const failure = await call().then(
         () => null,
         (e: unknown) => e,

@@ -144,17 +144,27 @@ export class SupabaseAdminRepository implements AdminRepository {
   }
 
   users(search: string, filter: string, offset: number): Promise<Row> {
-    return this.#map('admin_list_users', { p_search: search, p_filter: filter, p_limit: ADMIN_PAGE_SIZE, p_offset: offset });
+    return this.#map('admin_list_users', {
+      p_search: search,
+      p_filter: filter,
+      p_limit: ADMIN_PAGE_SIZE,
+      p_offset: offset,
+    });
   }
 
   async audit(userId: string): Promise<Row[]> {
     const data = await this.#call('admin_access_audit', { p_user_id: userId });
-    if (!Array.isArray(data) || !data.every(isMap)) throw new FormatError('admin_access_audit did not answer with a list of entries.');
+    if (!Array.isArray(data) || !data.every(isMap))
+      throw new FormatError('admin_access_audit did not answer with a list of entries.');
     return data;
   }
 
   async setBlocked(userId: string, blocked: boolean, reason: string): Promise<void> {
-    await this.#call('admin_set_user_block', { p_user_id: userId, p_blocked: blocked, p_reason: reason });
+    await this.#call('admin_set_user_block', {
+      p_user_id: userId,
+      p_blocked: blocked,
+      p_reason: reason,
+    });
   }
 
   async setAdmin(userId: string, isAdmin: boolean): Promise<void> {
@@ -174,7 +184,8 @@ function strictUtcTime(value: unknown): Date {
 
 function wholeNumber(value: unknown): number {
   const n = typeof value === 'string' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw new FormatError('total must be a whole number');
+  if (typeof n !== 'number' || !Number.isInteger(n))
+    throw new FormatError('total must be a whole number');
   return n;
 }
 
@@ -197,7 +208,8 @@ export class AdminNotifier extends Notifier<AdminState> {
     this.onDispose(() => this.#generation++);
     this.onDispose(
       auth.subscribe((next, previous) => {
-        if (next.user?.id === previous.user?.id && next.isAdminHome === previous.isAdminHome) return;
+        if (next.user?.id === previous.user?.id && next.isAdminHome === previous.isAdminHome)
+          return;
         this.state = this.build();
       }),
     );
@@ -235,7 +247,10 @@ export class AdminNotifier extends Notifier<AdminState> {
     const current = () => this.mounted && generation === this.#generation;
     this.state = before.copyWith({ search, filter, isLoading: true, error: null });
     try {
-      const [overview, list] = await Promise.all([this.#repository.overview(), this.#repository.users(search, filter, offset)]);
+      const [overview, list] = await Promise.all([
+        this.#repository.overview(),
+        this.#repository.users(search, filter, offset),
+      ]);
       if (!current()) return;
       const serverTime = strictUtcTime(list['server_time']);
       const rows = list['users'];
@@ -247,7 +262,15 @@ export class AdminNotifier extends Notifier<AdminState> {
       const total = wholeNumber(list['total']);
       // Appending reads the list as it is now: a change in between has already reloaded it.
       const users = more ? [...this.state.users, ...page] : page;
-      this.state = this.state.copyWith({ users, overview, total, search, filter, isLoading: false, serverTime });
+      this.state = this.state.copyWith({
+        users,
+        overview,
+        total,
+        search,
+        filter,
+        isLoading: false,
+        serverTime,
+      });
     } catch (e) {
       if (!current()) return;
       console.warn('admin load failed', e);
@@ -313,6 +336,7 @@ export const adminRepositoryProvider = defineProvider<AdminRepository>(
 
 export const adminNotifierProvider = defineProvider(
   'adminNotifier',
-  (scope) => new AdminNotifier(scope.read(adminRepositoryProvider), scope.read(authNotifierProvider)),
+  (scope) =>
+    new AdminNotifier(scope.read(adminRepositoryProvider), scope.read(authNotifierProvider)),
   { dispose: (n) => n.dispose() },
 );

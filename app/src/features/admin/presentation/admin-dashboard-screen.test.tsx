@@ -11,7 +11,12 @@ import { SEARCH_DELAY_MS } from './admin-dashboard-screen';
 
 type Row = Record<string, unknown>;
 
-const row = (id: string, full_name: string, role: string, flags: { is_admin?: boolean; is_blocked?: boolean; blocked_reason?: string } = {}): Row => ({
+const row = (
+  id: string,
+  full_name: string,
+  role: string,
+  flags: { is_admin?: boolean; is_blocked?: boolean; blocked_reason?: string } = {},
+): Row => ({
   id,
   full_name,
   email: `${id}@example.com`,
@@ -53,14 +58,24 @@ class ScriptedAdminRepository implements AdminRepository {
   }
 
   async overview(): Promise<Row> {
-    return { total: this.rows.length, blocked: this.rows.filter((r) => r['is_blocked']).length, admins: this.rows.filter((r) => r['is_admin']).length };
+    return {
+      total: this.rows.length,
+      blocked: this.rows.filter((r) => r['is_blocked']).length,
+      admins: this.rows.filter((r) => r['is_admin']).length,
+    };
   }
 
   async users(search: string, filter: string, offset: number): Promise<Row> {
     const matching = this.rows.filter(
-      (r) => String(r['full_name']).toLowerCase().includes(search.toLowerCase()) && (filter === 'all' || r['role'] === filter),
+      (r) =>
+        String(r['full_name']).toLowerCase().includes(search.toLowerCase()) &&
+        (filter === 'all' || r['role'] === filter),
     );
-    const answer = { server_time: '2026-01-15T09:00:00.000Z', users: matching.slice(offset, offset + 25), total: this.total ?? matching.length };
+    const answer = {
+      server_time: '2026-01-15T09:00:00.000Z',
+      users: matching.slice(offset, offset + 25),
+      total: this.total ?? matching.length,
+    };
     await this.#record(`users ${JSON.stringify(search)} ${filter} ${offset}`);
     return answer;
   }
@@ -72,7 +87,11 @@ class ScriptedAdminRepository implements AdminRepository {
 
   async setBlocked(userId: string, blocked: boolean, reason: string): Promise<void> {
     await this.#record(`setBlocked ${userId} ${blocked} ${JSON.stringify(reason)}`);
-    this.rows = this.rows.map((r) => (r['id'] === userId ? { ...r, is_blocked: blocked, blocked_reason: blocked ? reason : null } : r));
+    this.rows = this.rows.map((r) =>
+      r['id'] === userId
+        ? { ...r, is_blocked: blocked, blocked_reason: blocked ? reason : null }
+        : r,
+    );
   }
 
   async setAdmin(userId: string, isAdmin: boolean): Promise<void> {
@@ -95,13 +114,19 @@ function open(rows: Row[] = people()) {
   const app = renderApp({
     location: '/admin',
     state: states.admin,
-    overrides: [overrideWith(adminRepositoryProvider, repository), overrideWith(clockProvider, clock)],
+    overrides: [
+      overrideWith(adminRepositoryProvider, repository),
+      overrideWith(clockProvider, clock),
+    ],
   });
   return { app, repository, clock };
 }
 
 const card = (name: string) => screen.getByRole('listitem', { name });
-const buttons = (name: string) => within(card(name)).getAllByRole('button').map((b) => b.textContent);
+const buttons = (name: string) =>
+  within(card(name))
+    .getAllByRole('button')
+    .map((b) => b.textContent);
 const listCalls = (r: ScriptedAdminRepository) => r.calls.filter((c) => c.startsWith('users'));
 
 async function opened(rows?: Row[]) {
@@ -125,7 +150,9 @@ describe('AdminDashboardScreen', () => {
     expect(buttons('Hina Admin')).toEqual(['History', 'Remove admin']);
     expect(buttons('Sana Malik')).toEqual(['Block', 'History', 'Make admin']);
     expect(buttons('Shifa Pharmacy')).toEqual(['Unblock', 'History', 'Make admin']);
-    expect(within(card('Shifa Pharmacy')).getByRole('button', { name: 'Make admin' })).toBeDisabled();
+    expect(
+      within(card('Shifa Pharmacy')).getByRole('button', { name: 'Make admin' }),
+    ).toBeDisabled();
     expect(within(card('Shifa Pharmacy')).getByText('Fake licence')).toBeInTheDocument();
     expect(within(card('Hina Admin')).getByText('Admin')).toBeInTheDocument();
     expect(within(card('Sana Malik')).getByText('NVK-000002')).toBeInTheDocument();
@@ -141,7 +168,9 @@ describe('AdminDashboardScreen', () => {
     act(() => clock.advance(SEARCH_DELAY_MS - 1));
     expect(listCalls(repository)).toHaveLength(1);
     act(() => clock.advance(1));
-    await waitFor(() => expect(listCalls(repository)).toEqual(['users "" all 0', 'users "San" all 0']));
+    await waitFor(() =>
+      expect(listCalls(repository)).toEqual(['users "" all 0', 'users "San" all 0']),
+    );
     await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Bilal Ahmed' })).toBeNull());
     expect(screen.getByText('1 matching users · server-verified access')).toBeInTheDocument();
 
@@ -153,7 +182,10 @@ describe('AdminDashboardScreen', () => {
 
   it('says so when nothing matches', async () => {
     const { clock } = await opened();
-    await userEvent.type(screen.getByRole('textbox', { name: 'Search name, email or Nurvik ID' }), 'nobody');
+    await userEvent.type(
+      screen.getByRole('textbox', { name: 'Search name, email or Nurvik ID' }),
+      'nobody',
+    );
     act(() => clock.advance(SEARCH_DELAY_MS));
     expect(await screen.findByText('No matching users.')).toBeInTheDocument();
   });
@@ -161,16 +193,29 @@ describe('AdminDashboardScreen', () => {
   it('filters with the chips, labelling the nurvik role as caregivers', async () => {
     const { repository } = await opened();
     const chips = within(screen.getByRole('group', { name: 'Filter' })).getAllByRole('button');
-    expect(chips.map((c) => c.textContent)).toEqual(['All', 'Blocked', 'Admins', 'Patient', 'Caregiver', 'Provider']);
+    expect(chips.map((c) => c.textContent)).toEqual([
+      'All',
+      'Blocked',
+      'Admins',
+      'Patient',
+      'Caregiver',
+      'Provider',
+    ]);
     await userEvent.click(screen.getByRole('button', { name: 'Caregiver' }));
     await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Sana Malik' })).toBeNull());
-    expect(screen.getByRole('button', { name: 'Caregiver' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: 'Caregiver' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     expect(screen.getByRole('listitem', { name: 'Bilal Ahmed' })).toBeInTheDocument();
     expect(listCalls(repository).at(-1)).toBe('users "" nurvik 0');
   });
 
   it('loads more while the chips stay usable, and a filter chosen meanwhile wins', async () => {
-    const many = [...people(), ...Array.from({ length: 25 }, (_, i) => row(`p-${i + 10}`, `Pager ${i}`, 'patient'))];
+    const many = [
+      ...people(),
+      ...Array.from({ length: 25 }, (_, i) => row(`p-${i + 10}`, `Pager ${i}`, 'patient')),
+    ];
     const { repository } = await opened(many);
     const held = repository.hold('users "" all 25');
     await userEvent.click(screen.getByRole('button', { name: 'Load more users' }));
@@ -189,7 +234,11 @@ describe('AdminDashboardScreen', () => {
     const { repository } = await opened();
     await userEvent.click(within(card('Sana Malik')).getByRole('button', { name: 'Block' }));
     const dialog = await screen.findByRole('dialog', { name: 'Block Sana Malik?' });
-    expect(within(dialog).getByText('App/API access will be blocked. Existing medicines and records will not be deleted.')).toBeInTheDocument();
+    expect(
+      within(dialog).getByText(
+        'App/API access will be blocked. Existing medicines and records will not be deleted.',
+      ),
+    ).toBeInTheDocument();
     const reason = within(dialog).getByRole('textbox', { name: 'Reason (required)' });
     expect(reason).toHaveAttribute('maxlength', '500');
     await userEvent.type(reason, '   ');
@@ -199,8 +248,12 @@ describe('AdminDashboardScreen', () => {
 
     await userEvent.type(reason, ' Repeated abuse reports ');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm block' }));
-    await waitFor(() => expect(repository.calls).toContain('setBlocked u-2 true "Repeated abuse reports"'));
-    expect(await within(card('Sana Malik')).findByText('Repeated abuse reports')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(repository.calls).toContain('setBlocked u-2 true "Repeated abuse reports"'),
+    );
+    expect(
+      await within(card('Sana Malik')).findByText('Repeated abuse reports'),
+    ).toBeInTheDocument();
     expect(repository.calls.at(-1)).toBe('users "" all 0');
   });
 
@@ -235,7 +288,9 @@ describe('AdminDashboardScreen', () => {
     await waitFor(() => expect(buttons('Bilal Ahmed')).toEqual(['History', 'Remove admin']));
     expect(screen.getByRole('button', { name: 'Refresh users' })).toBeEnabled();
 
-    await userEvent.click(within(card('Bilal Ahmed')).getByRole('button', { name: 'Remove admin' }));
+    await userEvent.click(
+      within(card('Bilal Ahmed')).getByRole('button', { name: 'Remove admin' }),
+    );
     dialog = await screen.findByRole('dialog', { name: 'Remove Bilal Ahmed as admin?' });
     await userEvent.click(within(dialog).getByRole('button', { name: 'Remove admin' }));
     await waitFor(() => expect(repository.calls).toContain('setAdmin u-3 false'));
@@ -244,19 +299,41 @@ describe('AdminDashboardScreen', () => {
   it('shows a refused change in orange text and keeps the list', async () => {
     const { repository } = await opened();
     repository.setAdmin = async () => {
-      throw Object.assign(new Error('permission denied: the last administrator cannot be removed'), { code: '42501' });
+      throw Object.assign(
+        new Error('permission denied: the last administrator cannot be removed'),
+        { code: '42501' },
+      );
     };
     await userEvent.click(within(card('Hina Admin')).getByRole('button', { name: 'Remove admin' }));
-    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Remove admin' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Access update was not allowed for this account. Refresh the screen and try again.');
+    await userEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Remove admin' }),
+    );
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Access update was not allowed for this account. Refresh the screen and try again.',
+    );
     expect(buttons('Hina Admin')).toEqual(['History', 'Remove admin']);
   });
 
   it('shows the access history, the actor alone when an entry has no note', async () => {
     const { repository } = await opened();
     repository.auditAnswer = async () => [
-      { id: 2, action: 'Unblocked', created_at: null, actor_name: 'Aziz Admin', note: null, before_state: { is_admin: false, is_blocked: true }, after_state: { is_admin: false, is_blocked: false } },
-      { id: 1, action: 'Blocked', created_at: '2026-01-10T08:05:00.000Z', note: 'Spam', before_state: { is_admin: false }, after_state: null },
+      {
+        id: 2,
+        action: 'Unblocked',
+        created_at: null,
+        actor_name: 'Aziz Admin',
+        note: null,
+        before_state: { is_admin: false, is_blocked: true },
+        after_state: { is_admin: false, is_blocked: false },
+      },
+      {
+        id: 1,
+        action: 'Blocked',
+        created_at: '2026-01-10T08:05:00.000Z',
+        note: 'Spam',
+        before_state: { is_admin: false },
+        after_state: null,
+      },
     ];
     await userEvent.click(within(card('Sana Malik')).getByRole('button', { name: 'History' }));
     const dialog = await screen.findByRole('dialog', { name: 'Sana Malik · Access history' });

@@ -17,7 +17,12 @@ import AdminPanelSettingsRounded from '@mui/icons-material/AdminPanelSettingsRou
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { ADMIN_FILTERS, adminNotifierProvider, adminRepositoryProvider, type AdminUser } from '@/core/providers/admin-provider';
+import {
+  ADMIN_FILTERS,
+  adminNotifierProvider,
+  adminRepositoryProvider,
+  type AdminUser,
+} from '@/core/providers/admin-provider';
 import { authNotifierProvider } from '@/core/providers/auth-provider';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
@@ -74,16 +79,25 @@ function useWidth() {
   return { ref, width };
 }
 
-function CounterTiles({ tiles }: { tiles: ReadonlyArray<{ label: string; value: number; color: string }> }) {
+function CounterTiles({
+  tiles,
+}: {
+  tiles: ReadonlyArray<{ label: string; value: number; color: string }>;
+}) {
   const { ref, width } = useWidth();
   const perRow = width > 700 ? 4 : 2;
   const tileWidth = Math.max(0, (width - TILE_GAP * (perRow - 1)) / perRow);
   return (
     <Box ref={ref} sx={{ display: 'flex', flexWrap: 'wrap', gap: `${TILE_GAP}px` }}>
       {tiles.map((t) => (
-        <Card key={t.label} sx={{ width: width > 0 ? tileWidth : `calc((100% - ${TILE_GAP}px) / 2)` }}>
+        <Card
+          key={t.label}
+          sx={{ width: width > 0 ? tileWidth : `calc((100% - ${TILE_GAP}px) / 2)` }}
+        >
           <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-            <Typography sx={{ fontSize: 28, fontWeight: 800, color: t.color }}>{t.value}</Typography>
+            <Typography sx={{ fontSize: 28, fontWeight: 800, color: t.color }}>
+              {t.value}
+            </Typography>
             <Typography variant="body2">{t.label}</Typography>
           </CardContent>
         </Card>
@@ -168,7 +182,8 @@ export default function AdminDashboardScreen() {
       if (!isMounted()) return;
       ask({ kind: 'history', user, entries });
     } catch (e) {
-      if (isMounted()) messages.show(friendlyOperationError(e, 'Access history'), { tone: 'error' });
+      if (isMounted())
+        messages.show(friendlyOperationError(e, 'Access history'), { tone: 'error' });
     }
   };
 
@@ -183,7 +198,14 @@ export default function AdminDashboardScreen() {
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
       <AppBar>
         <Toolbar sx={{ gap: 1 }}>
           <AdminPanelSettingsRounded aria-hidden sx={{ color: AppColors.accent }} />
@@ -192,7 +214,11 @@ export default function AdminDashboardScreen() {
           </Typography>
           <Tooltip title="Refresh users">
             <span>
-              <IconButton aria-label="Refresh users" disabled={state.isChanging} onClick={() => void store.load()}>
+              <IconButton
+                aria-label="Refresh users"
+                disabled={state.isChanging}
+                onClick={() => void store.load()}
+              >
                 <RefreshRounded />
               </IconButton>
             </span>
@@ -203,36 +229,63 @@ export default function AdminDashboardScreen() {
             </IconButton>
           </Tooltip>
           <Tooltip title="Sign out">
-            <IconButton aria-label="Sign out" onClick={() => void auth.signOut()} sx={{ color: AppColors.alertRed }}>
+            <IconButton
+              aria-label="Sign out"
+              onClick={() => void auth.signOut()}
+              sx={{ color: AppColors.alertRed }}
+            >
               <LogoutRounded />
             </IconButton>
           </Tooltip>
         </Toolbar>
       </AppBar>
       <PullToRefresh onRefresh={() => store.load()}>
-        <Stack component="main" sx={{ p: 2, pb: 4, gap: 2, maxWidth: 960, width: '100%', mx: 'auto' }}>
+        <Stack
+          component="main"
+          sx={{ p: 2, pb: 4, gap: 2, maxWidth: 960, width: '100%', mx: 'auto' }}
+        >
           <Box>
             <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
               People &amp; access
             </Typography>
-            <Typography variant="body2">Manage access without opening private health or prescription records.</Typography>
+            <Typography variant="body2">
+              Manage access without opening private health or prescription records.
+            </Typography>
           </Box>
           <CounterTiles
             tiles={[
-              { label: 'Total users', value: count(state.overview, 'total'), color: AppColors.accent },
-              { label: 'Blocked', value: count(state.overview, 'blocked'), color: AppColors.alertRed },
+              {
+                label: 'Total users',
+                value: count(state.overview, 'total'),
+                color: AppColors.accent,
+              },
+              {
+                label: 'Blocked',
+                value: count(state.overview, 'blocked'),
+                color: AppColors.alertRed,
+              },
             ]}
           />
           <Box>
-            <Chip icon={<AdminPanelSettingsRounded />} label={`${capitalised('admins')}: ${count(state.overview, 'admins')}`} />
+            <Chip
+              icon={<AdminPanelSettingsRounded />}
+              label={`${capitalised('admins')}: ${count(state.overview, 'admins')}`}
+            />
           </Box>
           <TextField
             value={searchText}
             onChange={(e) => onSearchChange(e.target.value)}
             placeholder="Search name, email or Nurvik ID"
             slotProps={{
-              htmlInput: { maxLength: SEARCH_MAX_LENGTH, 'aria-label': 'Search name, email or Nurvik ID' },
-              input: { startAdornment: <SearchRounded aria-hidden sx={{ mr: 1, color: AppColors.mutedGrey }} /> },
+              htmlInput: {
+                maxLength: SEARCH_MAX_LENGTH,
+                'aria-label': 'Search name, email or Nurvik ID',
+              },
+              input: {
+                startAdornment: (
+                  <SearchRounded aria-hidden sx={{ mr: 1, color: AppColors.mutedGrey }} />
+                ),
+              },
             }}
           />
           <Stack direction="row" role="group" aria-label="Filter" sx={{ flexWrap: 'wrap', gap: 1 }}>
@@ -258,7 +311,9 @@ export default function AdminDashboardScreen() {
             </Typography>
           )}
           <Typography variant="body2">{`${state.total} matching users · server-verified access`}</Typography>
-          {!state.isLoading && state.users.length === 0 && <Typography>No matching users.</Typography>}
+          {!state.isLoading && state.users.length === 0 && (
+            <Typography>No matching users.</Typography>
+          )}
           <Stack component="ul" sx={{ m: 0, p: 0, gap: 1.5 }}>
             {state.users.map((user) => (
               <AdminUserCard
@@ -266,14 +321,20 @@ export default function AdminDashboardScreen() {
                 user={user}
                 isSelf={user.id === authState.user?.id}
                 disabled={state.isChanging}
-                onToggleBlock={(u) => ask({ kind: 'block', user: u, blocking: !u.access.isBlocked })}
+                onToggleBlock={(u) =>
+                  ask({ kind: 'block', user: u, blocking: !u.access.isBlocked })
+                }
                 onHistory={(u) => void showHistory(u)}
                 onToggleAdmin={(u) => ask({ kind: 'admin', user: u, granting: !u.access.isAdmin })}
               />
             ))}
           </Stack>
           {state.users.length < state.total && (
-            <Button variant="outlined" disabled={busy} onClick={() => void store.load({ more: true })}>
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void store.load({ more: true })}
+            >
               Load more users
             </Button>
           )}
@@ -294,11 +355,19 @@ export default function AdminDashboardScreen() {
           open={question.open}
           name={question.user.fullName}
           granting={question.granting}
-          onClose={(confirmed) => onAdminClosed(question.id, question.user, question.granting, confirmed)}
+          onClose={(confirmed) =>
+            onAdminClosed(question.id, question.user, question.granting, confirmed)
+          }
         />
       )}
       {question?.kind === 'history' && (
-        <AccessHistoryDialog key={question.id} open={question.open} name={question.user.fullName} entries={question.entries} onClose={() => close(question.id)} />
+        <AccessHistoryDialog
+          key={question.id}
+          open={question.open}
+          name={question.user.fullName}
+          entries={question.entries}
+          onClose={() => close(question.id)}
+        />
       )}
     </Box>
   );

@@ -14,7 +14,12 @@ import { formatAccessDate, parseAccessDate } from '@/core/models/account-access'
 import { AppColors } from '@/core/theme/app-theme';
 
 /** Confirms granting or revoking administration. */
-export function AdminRoleDialog(props: { open: boolean; name: string; granting: boolean; onClose: (confirmed: boolean) => void }) {
+export function AdminRoleDialog(props: {
+  open: boolean;
+  name: string;
+  granting: boolean;
+  onClose: (confirmed: boolean) => void;
+}) {
   const { open, name, granting, onClose } = props;
   return (
     <Dialog open={open} onClose={() => onClose(false)} fullWidth maxWidth="xs">
@@ -30,7 +35,11 @@ export function AdminRoleDialog(props: { open: boolean; name: string; granting: 
         <Button onClick={() => onClose(false)} sx={{ color: AppColors.mutedGrey }}>
           Cancel
         </Button>
-        <Button onClick={() => onClose(true)} variant="contained" color={granting ? 'primary' : 'error'}>
+        <Button
+          onClick={() => onClose(true)}
+          variant="contained"
+          color={granting ? 'primary' : 'error'}
+        >
           {granting ? 'Grant admin' : 'Remove admin'}
         </Button>
       </DialogActions>
@@ -62,10 +71,21 @@ export function auditEntrySubtitle(entry: Entry): string {
 }
 
 /** One account's access changes, in the order the server gave them. */
-export function AccessHistoryDialog(props: { open: boolean; name: string; entries: readonly Entry[]; onClose: () => void }) {
+export function AccessHistoryDialog(props: {
+  open: boolean;
+  name: string;
+  entries: readonly Entry[];
+  onClose: () => void;
+}) {
   const { open, name, entries, onClose } = props;
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth={false} slotProps={{ paper: { sx: { width: 520, maxWidth: 'calc(100% - 32px)' } } }}>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      fullWidth
+      maxWidth={false}
+      slotProps={{ paper: { sx: { width: 520, maxWidth: 'calc(100% - 32px)' } } }}
+    >
       <DialogTitle>{`${name} · Access history`}</DialogTitle>
       <DialogContent>
         {entries.length === 0 ? (
@@ -81,8 +101,12 @@ export function AccessHistoryDialog(props: { open: boolean; name: string; entrie
                   </Stack>
                 </AccordionSummary>
                 <AccordionDetails>
-                  <Typography variant="body2">{accessStateLine('Before', entry['before_state'])}</Typography>
-                  <Typography variant="body2">{accessStateLine('After', entry['after_state'])}</Typography>
+                  <Typography variant="body2">
+                    {accessStateLine('Before', entry['before_state'])}
+                  </Typography>
+                  <Typography variant="body2">
+                    {accessStateLine('After', entry['after_state'])}
+                  </Typography>
                 </AccordionDetails>
               </Accordion>
             ))}

@@ -30,7 +30,9 @@ export function AdminUserCard(props: {
   const statusColor = access.isBlocked ? AppColors.alertRed : AppColors.accent;
   return (
     <Card component="li" aria-label={user.fullName} sx={{ listStyle: 'none' }}>
-      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '&:last-child': { pb: 2 } }}>
+      <CardContent
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '&:last-child': { pb: 2 } }}
+      >
         <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
           <PersonRounded aria-hidden sx={{ color: AppColors.mutedGrey }} />
           <Box sx={{ minWidth: 0 }}>
@@ -43,7 +45,13 @@ export function AdminUserCard(props: {
           </Box>
         </Stack>
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
-          {status && <Chip size="small" label={status} sx={{ color: statusColor, bgcolor: alpha(statusColor, 0.15), fontWeight: 700 }} />}
+          {status && (
+            <Chip
+              size="small"
+              label={status}
+              sx={{ color: statusColor, bgcolor: alpha(statusColor, 0.15), fontWeight: 700 }}
+            />
+          )}
           <Chip size="small" label={user.role} />
           <Chip size="small" label={user.shortId} />
         </Stack>
@@ -65,14 +73,22 @@ export function AdminUserCard(props: {
               {access.isBlocked ? 'Unblock' : 'Block'}
             </Button>
           )}
-          <Button size="small" variant="outlined" startIcon={<HistoryRounded />} disabled={disabled} onClick={() => onHistory(user)}>
+          <Button
+            size="small"
+            variant="outlined"
+            startIcon={<HistoryRounded />}
+            disabled={disabled}
+            onClick={() => onHistory(user)}
+          >
             History
           </Button>
           {!isSelf && (
             <Button
               size="small"
               variant="outlined"
-              startIcon={access.isAdmin ? <RemoveModeratorRounded /> : <AdminPanelSettingsRounded />}
+              startIcon={
+                access.isAdmin ? <RemoveModeratorRounded /> : <AdminPanelSettingsRounded />
+              }
               disabled={disabled || access.isBlocked}
               onClick={() => onToggleAdmin(user)}
             >

@@ -14,7 +14,12 @@ export const REASON_MAX_LENGTH = 500;
  * Asks for the reason of a block (required) or an audit note for an unblock (optional). Closes
  * with the trimmed text, or with null when cancelled. Mount one per question: the field starts empty.
  */
-export function BlockUserDialog(props: { open: boolean; name: string; blocking: boolean; onClose: (result: string | null) => void }) {
+export function BlockUserDialog(props: {
+  open: boolean;
+  name: string;
+  blocking: boolean;
+  onClose: (result: string | null) => void;
+}) {
   const { open, name, blocking, onClose } = props;
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
