@@ -69,6 +69,10 @@ const EmergencyContactScreen = lazyScreen(() => import('@/features/emergency/pre
 const EmergencySOSScreen = lazyScreen(() => import('@/features/emergency/presentation/emergency-sos-screen'));
 const AdminDashboardScreen = lazyScreen(() => import('@/features/admin/presentation/admin-dashboard-screen'));
 const DietPlanScreen = lazyScreen(() => import('@/features/diet-plan/presentation/diet-plan-screen'));
+const BloodPressureScreen = lazyScreen(() => import('@/features/health-trackers/presentation/blood-pressure-screen'));
+const BloodSugarScreen = lazyScreen(() => import('@/features/health-trackers/presentation/blood-sugar-screen'));
+const BmiCalculatorScreen = lazyScreen(() => import('@/features/health-trackers/presentation/bmi-calculator-screen'));
+const ReportsScreen = lazyScreen(() => import('@/features/reports/presentation/reports-screen'));
 
 /** Every route, in registration order: the one place where a path meets its screen. */
 export const routeTable: readonly RouteEntry[] = [
@@ -102,12 +106,12 @@ export const routeTable: readonly RouteEntry[] = [
     acceptsArgument: (argument) => argument instanceof MedicineReminderPayload,
     withoutArgument: MedicineListScreen,
   },
-  { path: RoutePaths.bloodPressure, stack: 'root', screen: placeholder('Blood Pressure') },
-  { path: RoutePaths.bloodSugar, stack: 'root', screen: placeholder('Blood Sugar') },
-  { path: RoutePaths.bmiCalculator, stack: 'root', screen: placeholder('BMI Calculator') },
+  { path: RoutePaths.bloodPressure, stack: 'root', screen: BloodPressureScreen },
+  { path: RoutePaths.bloodSugar, stack: 'root', screen: BloodSugarScreen },
+  { path: RoutePaths.bmiCalculator, stack: 'root', screen: BmiCalculatorScreen },
   { path: RoutePaths.emergencyContacts, stack: 'root', screen: EmergencyContactScreen },
   { path: RoutePaths.emergencySos, stack: 'root', screen: EmergencySOSScreen },
-  { path: RoutePaths.reports, stack: 'root', screen: placeholder('Reports') },
+  { path: RoutePaths.reports, stack: 'root', screen: ReportsScreen },
   { path: RoutePaths.medicineProvider, stack: 'root', screen: placeholder('Medicine Providers') },
   { path: RoutePaths.medicineOrder, stack: 'root', screen: placeholder('Medicine Orders') },
 ];

@@ -1,0 +1,241 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { dietNotifierProvider, type MealPlan } from '@/core/providers/diet-provider';
+import { healthVitalsNotifierProvider } from '@/core/providers/health-trackers-provider';
+import { VITAL_TYPES, type VitalRecord } from '@/core/providers/health-vitals-records';
+import { medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
+import { formatMedicineQuantity } from '@/core/providers/medicine-records';
+import { useAppNavigator } from '@/core/routing/navigation';
+import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
+import { PageScaffold } from '@/core/widgets/page-scaffold';
+import { useMounted } from '@/core/widgets/use-mounted';
+import { VitalTrendChart, type TrendSeries } from '@/core/widgets/vital-trend-chart';
+
+export const REPORT_TABS = ['Medicines', 'Blood Pressure', 'Blood Sugar', 'BMI', 'Activity'] as const;
+
+/** The calories of a meal as a whole number: every non-digit dropped, so "1,200" is 1200 and "12.5" is 125. */
+export function mealCalories(calories: string): number {
+  const digits = calories.replace(/[^0-9]/g, '');
+  return digits === '' ? 0 : Number.parseInt(digits, 10);
+}
+
+export function plannedCalories(meals: readonly MealPlan[]): number {
+  return meals.reduce((total, meal) => total + mealCalories(meal.calories), 0);
+}
+
+type Part = 'medicines' | 'vitals' | 'activity';
+type Missing = Readonly<Record<Part, boolean>>;
+const NOTHING_MISSING: Missing = { medicines: false, vitals: false, activity: false };
+
+export const MISSING_MESSAGES: Readonly<Record<Part, string>> = {
+  medicines: 'Medicines could not be loaded. Pull down to try again.',
+  vitals: 'Health readings could not be loaded. Pull down to try again.',
+  activity: "Today's activity could not be loaded. Pull down to try again.",
+};
+
+type Entry = { key: string; title: string; subtitle: string; trailing?: ReactNode };
+
+const PULL_THRESHOLD_PX = 64;
+
+/** A list that reloads when pulled down from its top; the indicator stays until the reload ends. */
+function PullToRefreshList({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const [refreshing, setRefreshing] = useState(false);
+  const start = useRef<number | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const isMounted = useMounted();
+  const refresh = async () => {
+    if (refreshing) return;
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      if (isMounted()) setRefreshing(false);
+    }
+  };
+  return (
+    <Box
+      ref={list}
+      role="feed"
+      aria-busy={refreshing}
+      sx={{ flex: 1, overflowY: 'auto', p: 2 }}
+      onTouchStart={(e) => {
+        start.current = (list.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+      }}
+      onTouchEnd={(e) => {
+        const from = start.current;
+        start.current = null;
+        if (from !== null && e.changedTouches[0].clientY - from > PULL_THRESHOLD_PX) void refresh();
+      }}
+    >
+      {refreshing && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+          <CircularProgress size={28} aria-label="Refreshing" />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+function EntryList({ heading, entries, chart }: { heading: string; entries: readonly Entry[]; chart?: ReactNode }) {
+  return (
+    <Stack spacing={1.5}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        {heading}
+      </Typography>
+      {chart}
+      {entries.length === 0 ? (
+        <Typography variant="body2">No records yet.</Typography>
+      ) : (
+        entries.map((entry) => (
+          <Card key={entry.key} component="article" aria-label={entry.title} sx={{ p: 2 }}>
+            <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 700 }}>{entry.title}</Typography>
+                <Typography variant="body2">{entry.subtitle}</Typography>
+              </Box>
+              {entry.trailing}
+            </Stack>
+          </Card>
+        ))
+      )}
+    </Stack>
+  );
+}
+
+function MedicinesTab() {
+  const state = useNotifierState(medicineNotifierProvider);
+  if (state.isLoading) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+        <CircularProgress aria-label="Loading medicines" />
+      </Box>
+    );
+  }
+  const entries = state.medicines.map((m) => ({
+    key: m.id,
+    title: m.name,
+    subtitle: `${m.dosage} | ${formatMedicineQuantity(m.remainingQuantity)} ${m.doseUnit} remaining`,
+    trailing:
+      m.isActive && m.remainingQuantity <= m.refillThreshold ? (
+        <WarningAmberRounded aria-label="Refill needed" sx={{ color: 'nurvik.providerAmber' }} />
+      ) : undefined,
+  }));
+  return <EntryList heading={`${state.takenToday}/${state.totalScheduledToday} doses taken today`} entries={entries} />;
+}
+
+type VitalTab = { type: string; heading: string; chartLabel: string; series: readonly TrendSeries[]; title: (r: VitalRecord) => string };
+
+const VITAL_TABS: Record<'Blood Pressure' | 'Blood Sugar' | 'BMI', VitalTab> = {
+  'Blood Pressure': {
+    type: VITAL_TYPES.bloodPressure,
+    heading: 'Blood pressure history',
+    chartLabel: 'Blood pressure trend',
+    series: [
+      { label: 'Systolic', value: 'value_primary' },
+      { label: 'Diastolic', value: 'value_secondary' },
+    ],
+    title: (r) => `${r.value_primary}/${r.value_secondary ?? '--'} mmHg`,
+  },
+  'Blood Sugar': {
+    type: VITAL_TYPES.bloodSugar,
+    heading: 'Blood sugar history',
+    chartLabel: 'Blood sugar trend',
+    series: [{ label: 'Blood sugar', value: 'value_primary' }],
+    title: (r) => `${r.value_primary} mg/dL`,
+  },
+  BMI: {
+    type: VITAL_TYPES.bmi,
+    heading: 'BMI history',
+    chartLabel: 'BMI trend',
+    series: [{ label: 'BMI', value: 'value_primary' }],
+    title: (r) => `BMI ${r.value_primary}`,
+  },
+};
+
+function VitalsTab({ tab }: { tab: VitalTab }) {
+  const state = useNotifierState(healthVitalsNotifierProvider);
+  const records = state.recordsFor(tab.type);
+  const entries = records.map((r, i) => ({
+    key: `${r.measured_at.getTime()}-${i}`,
+    title: tab.title(r),
+    subtitle: r.formattedDate,
+    trailing: <Typography>{r.statusLabel}</Typography>,
+  }));
+  return (
+    <EntryList
+      heading={tab.heading}
+      entries={entries}
+      chart={<VitalTrendChart label={tab.chartLabel} records={records} series={tab.series} />}
+    />
+  );
+}
+
+function ActivityTab() {
+  const { meals, walkingSteps, waterGlasses } = useNotifierState(dietNotifierProvider);
+  const done = meals.filter((m) => m.isDone).length;
+  const entries: Entry[] = [
+    { key: 'walking', title: `${walkingSteps} steps`, subtitle: 'Walking' },
+    { key: 'water', title: `${waterGlasses} glasses`, subtitle: 'Water intake' },
+    { key: 'meals', title: `${plannedCalories(meals)} kcal planned`, subtitle: `${done}/${meals.length} meals completed` },
+  ];
+  return <EntryList heading="Today's activity and nutrition" entries={entries} />;
+}
+
+/** The patient's medicines, readings and activity in five read-only lists. */
+export default function ReportsScreen() {
+  const medicines = useRead(medicineNotifierProvider);
+  const vitals = useRead(healthVitalsNotifierProvider);
+  const diet = useRead(dietNotifierProvider);
+  const navigator = useAppNavigator();
+  const isMounted = useMounted();
+  const [tab, setTab] = useState(0);
+  const [missing, setMissing] = useState<Missing>(NOTHING_MISSING);
+
+  const load = useCallback(async () => {
+    // Each store keeps its earlier data when its load fails; the others still show theirs.
+    await Promise.allSettled([medicines.fetchMedicines(), vitals.fetchAllVitals(), diet.fetchDietPlan()]);
+    if (!isMounted()) return;
+    setMissing({
+      medicines: medicines.state.error !== null,
+      vitals: vitals.state.error !== null,
+      // The diet store keeps an old error after a good load; its counts say whether today's came.
+      activity: !diet.countsAreToday(),
+    });
+  }, [medicines, vitals, diet, isMounted]);
+
+  useEffect(() => {
+    const task = setTimeout(() => void load(), 0);
+    return () => clearTimeout(task);
+  }, [load]);
+
+  const name = REPORT_TABS[tab];
+  const part: Part = name === 'Medicines' ? 'medicines' : name === 'Activity' ? 'activity' : 'vitals';
+  return (
+    <PageScaffold title="Reports & Analytics" onBack={() => navigator.pop()}>
+      <Tabs value={tab} onChange={(_e, next: number) => setTab(next)} variant="scrollable" scrollButtons="auto" aria-label="Reports">
+        {REPORT_TABS.map((label) => (
+          <Tab key={label} label={label} />
+        ))}
+      </Tabs>
+      <PullToRefreshList key={name} onRefresh={load}>
+        {missing[part] && (
+          <Alert severity="warning" variant="outlined" sx={{ mb: 2 }}>
+            {MISSING_MESSAGES[part]}
+          </Alert>
+        )}
+        {name === 'Medicines' && <MedicinesTab />}
+        {(name === 'Blood Pressure' || name === 'Blood Sugar' || name === 'BMI') && <VitalsTab tab={VITAL_TABS[name]} />}
+        {name === 'Activity' && <ActivityTab />}
+      </PullToRefreshList>
+    </PageScaffold>
+  );
+}
