@@ -67,6 +67,9 @@ const ProfileScreen = lazyScreen(() => import('@/features/profile/presentation/p
 const EditProfileScreen = lazyScreen(() => import('@/features/profile/presentation/edit-profile-screen'));
 const EmergencyContactScreen = lazyScreen(() => import('@/features/emergency/presentation/emergency-contact-screen'));
 const EmergencySOSScreen = lazyScreen(() => import('@/features/emergency/presentation/emergency-sos-screen'));
+const ProviderDashboardScreen = lazyScreen(() => import('@/features/medicine-provider/presentation/provider-dashboard-screen'));
+const MedicineProviderScreen = lazyScreen(() => import('@/features/medicine-provider/presentation/medicine-provider-screen'));
+const MedicineOrderScreen = lazyScreen(() => import('@/features/medicine-provider/presentation/medicine-order-screen'));
 const AdminDashboardScreen = lazyScreen(() => import('@/features/admin/presentation/admin-dashboard-screen'));
 const DietPlanScreen = lazyScreen(() => import('@/features/diet-plan/presentation/diet-plan-screen'));
 const BloodPressureScreen = lazyScreen(() => import('@/features/health-trackers/presentation/blood-pressure-screen'));
@@ -84,7 +87,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: RoutePaths.forgotPassword, stack: 'root', screen: ForgotPasswordScreen },
   { path: RoutePaths.resetPassword, stack: 'root', screen: ResetPasswordScreen },
   { path: RoutePaths.dashboard, stack: 'shell', screen: DashboardScreen },
-  { path: RoutePaths.providerDashboard, stack: 'shell', screen: placeholder('Provider Dashboard') },
+  { path: RoutePaths.providerDashboard, stack: 'shell', screen: ProviderDashboardScreen },
   { path: RoutePaths.nurvikDashboard, stack: 'shell', screen: NurvikDashboardScreen },
   { path: RoutePaths.medicines, stack: 'shell', screen: MedicineListScreen },
   { path: RoutePaths.health, stack: 'shell', screen: DietPlanScreen },
@@ -112,8 +115,8 @@ export const routeTable: readonly RouteEntry[] = [
   { path: RoutePaths.emergencyContacts, stack: 'root', screen: EmergencyContactScreen },
   { path: RoutePaths.emergencySos, stack: 'root', screen: EmergencySOSScreen },
   { path: RoutePaths.reports, stack: 'root', screen: ReportsScreen },
-  { path: RoutePaths.medicineProvider, stack: 'root', screen: placeholder('Medicine Providers') },
-  { path: RoutePaths.medicineOrder, stack: 'root', screen: placeholder('Medicine Orders') },
+  { path: RoutePaths.medicineProvider, stack: 'root', screen: MedicineProviderScreen },
+  { path: RoutePaths.medicineOrder, stack: 'root', screen: MedicineOrderScreen },
 ];
 
 const NotFoundScreen = placeholder('Page not found');
