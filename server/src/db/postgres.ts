@@ -44,6 +44,14 @@ export class PostgresDatabase implements Database {
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection lost mid-transaction fails the running query; the event it also emits
+    // would otherwise be an uncaught error that ends the process.
+    const onError = (): void => {};
+    client.on('error', onError);
+    const release = (destroy?: boolean): void => {
+      client.off('error', onError);
+      client.release(destroy);
+    };
     try {
       await client.query('begin');
       const tx: Queryable = {
@@ -54,15 +62,15 @@ export class PostgresDatabase implements Database {
       };
       const result = await fn(tx);
       await client.query('commit');
-      client.release();
+      release();
       return result;
     } catch (e) {
       try {
         await client.query('rollback');
-        client.release();
+        release();
       } catch {
         // A connection that cannot roll back is in an unknown state: drop it.
-        client.release(true);
+        release(true);
       }
       throw e;
     }

@@ -221,7 +221,14 @@ export function statusForSqlState(code: string, role: DbRole): number {
 }
 
 /** A database failure in the hosted body; anything that is not a Postgres error stays unknown. */
+/** Failures of the connection itself rather than of a statement. */
+const LOST_CONNECTION =
+  /connection terminated|not queryable|connection error|ECONNREFUSED|ECONNRESET|EPIPE/i;
+
 export function fromDatabaseError(e: unknown, role: DbRole): RestError | undefined {
+  if (e instanceof Error && !isPgError(e) && LOST_CONNECTION.test(e.message)) {
+    return restErrors.databaseUnavailable('PGRST001');
+  }
   if (!isPgError(e) || !e.code) return undefined;
   const code = e.code;
   // A socket failure (ECONNREFUSED, ECONNRESET, ...) is an outage, not a statement error.

@@ -469,11 +469,8 @@ export interface Preferences {
   handling?: 'strict' | 'lenient';
   params?: 'single-object';
   maxAffected?: number;
-  timezone?: string;
   /** Preferences that were not understood, for handling=strict. */
   invalid: string[];
-  /** What was applied, for Preference-Applied. */
-  applied: string[];
 }
 
 const PREFER_VALUES: Record<string, readonly string[]> = {
@@ -487,7 +484,7 @@ const PREFER_VALUES: Record<string, readonly string[]> = {
 };
 
 export function parsePrefer(header: string | string[] | undefined): Preferences {
-  const out: Preferences = { invalid: [], applied: [] };
+  const out: Preferences = { invalid: [] };
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of text.split(',')) {
     const p = part.trim();
@@ -497,10 +494,6 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     const value = eq < 0 ? '' : p.slice(eq + 1).trim();
     if (key === 'max-affected' && /^\d{1,9}$/.test(value)) {
       out.maxAffected = Number(value);
-      continue;
-    }
-    if (key === 'timezone' && value) {
-      out.timezone = value;
       continue;
     }
     const allowed = PREFER_VALUES[key];

@@ -13,7 +13,6 @@ export interface ReadPlan {
   count?: {
     sql: string;
     params: unknown[];
-    planned: boolean;
     capped?: { sql: string; params: unknown[] };
   };
 }
@@ -41,7 +40,6 @@ export function planRead(
   if (prefer.count === 'planned' || prefer.count === 'estimated') {
     plan.count = {
       ...buildCount(cache, q.levels, rel, source, q.select, { explain: true }),
-      planned: true,
     };
     if (prefer.count === 'estimated')
       plan.count.capped = buildCount(cache, q.levels, rel, source, q.select, {
