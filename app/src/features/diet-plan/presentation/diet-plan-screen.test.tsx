@@ -534,6 +534,21 @@ describe('Meals tab', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('still answers after the reload that follows the first meal showed the spinner', async () => {
+    const { diet, user } = await renderScreen();
+    const held = deferred<boolean>();
+    diet.held.addMealPlan = held.promise;
+    await addMeal(user, 'Tea');
+    act(() => diet.emit(diet.state.copyWith({ isLoading: true })));
+    expect(screen.getByRole('progressbar', { name: 'Loading health plan', hidden: true })).toBeInTheDocument();
+    await act(async () => {
+      diet.emit(diet.state.copyWith({ isLoading: false, meals: [meal('m1', 'breakfast', '8:00 AM', ['Tea'])] }));
+      held.resolve(true);
+    });
+    expect(await message('Meal added & reminder set for 8:00 AM! ⏰')).toBeInTheDocument();
+    expect(screen.getByRole('article', { name: 'Breakfast' })).toBeInTheDocument();
+  });
+
   it('closes the dialog and says so when the meal was not added; no items means a healthy meal', async () => {
     const { diet, user } = await renderScreen();
     diet.answers.addMealPlan = false;

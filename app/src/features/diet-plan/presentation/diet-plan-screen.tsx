@@ -14,7 +14,7 @@ import { useMessageBar } from '@/core/widgets/message-bar';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { keyValueSettingsProvider } from '@/platform/settings';
-import { MealsTab } from './meals-tab';
+import { AddMealDialog, MealsTab } from './meals-tab';
 import { CalculatorTab, NutritionTab, parseReal, parseWhole, STEPS_RANGE_MESSAGE, stepsToSave, WalkingTab } from './plan-tabs';
 import { INITIAL_WATER_VIEW, WaterTab, type WaterViewState } from './water-tab';
 import { loadWaterSchedule, WaterSettingKeys } from './water-schedule';
@@ -66,6 +66,7 @@ export default function DietPlanScreen() {
   const [busy, setBusy] = useState(false);
   const [water, setWater] = useState<WaterViewState>(INITIAL_WATER_VIEW);
   const calculating = useRef(false);
+  const [addingMeal, setAddingMeal] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -160,7 +161,7 @@ export default function DietPlanScreen() {
             ))}
           </Tabs>
           <Box role="tabpanel" aria-label={TABS[tab]}>
-            {tab === 0 && <MealsTab />}
+            {tab === 0 && <MealsTab onAdd={() => setAddingMeal(true)} />}
             {tab === 1 && <WaterTab water={water} setWater={setWater} />}
             {tab === 2 && <WalkingTab plan={plan} walkingSteps={dietState.walkingSteps} onSave={(f) => void saveSteps(f)} />}
             {tab === 3 && <NutritionTab plan={plan} />}
@@ -178,6 +179,7 @@ export default function DietPlanScreen() {
           </Box>
         </Box>
       )}
+      {addingMeal && <AddMealDialog onClose={() => setAddingMeal(false)} />}
     </PageScaffold>
   );
 }

@@ -71,7 +71,7 @@ function MealCard({ meal }: { meal: MealPlan }) {
   );
 }
 
-function AddMealDialog({ onClose }: { onClose: () => void }) {
+export function AddMealDialog({ onClose }: { onClose: () => void }) {
   const diet = useRead(dietNotifierProvider);
   const messages = useMessageBar();
   const isMounted = useMounted();
@@ -151,16 +151,16 @@ function AddMealDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-export function MealsTab() {
+/** `onAdd` opens the add-meal dialog, which the screen holds so that a reload's spinner cannot close it. */
+export function MealsTab({ onAdd }: { onAdd: () => void }) {
   const { meals } = useNotifierState(dietNotifierProvider);
-  const [adding, setAdding] = useState(false);
   return (
     <Stack spacing={2}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography variant="h6" sx={{ fontWeight: 700 }}>
           My Customized Meals
         </Typography>
-        <Button variant="contained" size="small" startIcon={<AddRounded />} onClick={() => setAdding(true)}>
+        <Button variant="contained" size="small" startIcon={<AddRounded />} onClick={onAdd}>
           Add Meal
         </Button>
       </Stack>
@@ -172,7 +172,7 @@ export function MealsTab() {
           <Typography variant="body2">
             Set your own breakfast, lunch, dinner, or snack times. You will receive automatic reminders when it is time to eat!
           </Typography>
-          <Button variant="outlined" onClick={() => setAdding(true)}>
+          <Button variant="outlined" onClick={onAdd}>
             Create My First Meal Plan
           </Button>
         </Stack>
@@ -183,7 +183,6 @@ export function MealsTab() {
           ))}
         </Stack>
       )}
-      {adding && <AddMealDialog onClose={() => setAdding(false)} />}
     </Stack>
   );
 }
