@@ -151,6 +151,26 @@ describe.each(kinds)('who sees what through /rest/v1 on %s', (kind) => {
     });
   });
 
+  it('a browser on another origin may call it: preflight and exposed Content-Range', async () => {
+    const pre = await fetch(`${f.backend.url}/rest/v1/rt_bulletins?select=id`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://app.example.test',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers':
+          'apikey, authorization, accept-profile, prefer, x-client-info',
+      },
+    });
+    expect(pre.status).toBeLessThan(300);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://app.example.test');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('prefer');
+    const r = await f.http('/rt_bulletins?select=id', {
+      headers: { Origin: 'http://app.example.test' },
+    });
+    expect(r.headers.get('access-control-expose-headers')).toContain('Content-Range');
+    expect(r.headers.get('content-range')).toBe('0-1/*');
+  });
+
   describe('only the public schema is exposed', () => {
     it.each([
       [
