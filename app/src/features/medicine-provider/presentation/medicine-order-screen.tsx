@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -54,6 +54,60 @@ export function quantityInvalid(row: Pick<ItemRow, 'name' | 'quantity'>): boolea
   const quantity = readQuantity(row.quantity);
   return quantity === null || !(quantity > 0 && quantity <= MAX_QUANTITY);
 }
+
+type ItemRowProps = {
+  row: ItemRow;
+  index: number;
+  removable: boolean;
+  invalid: boolean;
+  onChange: (key: number, changes: Partial<ItemRow>) => void;
+  onRemove: (key: number) => void;
+};
+
+/** One medicine line; drawn again only when its own values change. */
+const ItemRowCard = memo(function ItemRowCard({ row, index, removable, invalid, onChange, onRemove }: ItemRowProps) {
+  return (
+    <Card variant="outlined" role="group" aria-label={`Medicine ${index + 1}`} sx={{ bgcolor: 'transparent', boxShadow: 'none', borderColor: AppColors.darkGrey }}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '&:last-child': { pb: 2 } }}>
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography sx={{ fontWeight: 700 }}>{`Medicine ${index + 1}`}</Typography>
+          {removable && (
+            <Tooltip title="Remove medicine">
+              <IconButton aria-label="Remove medicine" onClick={() => onRemove(row.key)} sx={{ color: AppColors.alertRed }}>
+                <DeleteOutlineRounded />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Stack>
+        <TextField
+          label="Medicine name"
+          placeholder="e.g. Panadol, Moxil, Augmentin"
+          value={row.name}
+          onChange={(e) => onChange(row.key, { name: e.target.value })}
+          slotProps={{ htmlInput: { maxLength: 120 } }}
+        />
+        <Stack direction="row" sx={{ gap: 1.5 }}>
+          <TextField
+            label="Quantity"
+            value={row.quantity}
+            onChange={(e) => onChange(row.key, { quantity: e.target.value })}
+            error={invalid}
+            helperText={invalid ? 'Invalid' : undefined}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            sx={{ flex: 1 }}
+          />
+          <TextField select label="Unit" value={row.unit} onChange={(e) => onChange(row.key, { unit: e.target.value })} sx={{ flex: 1 }}>
+            {ORDER_UNITS.map((unit) => (
+              <MenuItem key={unit} value={unit}>
+                {unit}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+});
 
 function PatientOrderCard(props: {
   order: MedicineOrderRecord;
@@ -166,7 +220,8 @@ export default function MedicineOrderScreen() {
     if (!isLoading && selectedProviderId === null && providers.length > 0) setSelectedProviderId(providers[0].userId);
   }, [isLoading, selectedProviderId, providers]);
 
-  const updateRow = (key: number, changes: Partial<ItemRow>) => setRows((list) => list.map((r) => (r.key === key ? { ...r, ...changes } : r)));
+  const updateRow = useCallback((key: number, changes: Partial<ItemRow>) => setRows((list) => list.map((r) => (r.key === key ? { ...r, ...changes } : r))), []);
+  const removeRow = useCallback((key: number) => setRows((list) => list.filter((r) => r.key !== key)), []);
 
   const pickPrescription = async () => {
     try {
@@ -273,50 +328,17 @@ export default function MedicineOrderScreen() {
                       </MenuItem>
                     ))}
                   </TextField>
-                  {rows.map((row, i) => {
-                    const invalid = showErrors && quantityInvalid(row);
-                    return (
-                      <Card key={row.key} variant="outlined" aria-label={`Medicine ${i + 1}`} sx={{ bgcolor: 'transparent', boxShadow: 'none', borderColor: AppColors.darkGrey }}>
-                        <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, '&:last-child': { pb: 2 } }}>
-                          <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-                            <Typography sx={{ fontWeight: 700 }}>{`Medicine ${i + 1}`}</Typography>
-                            {rows.length > 1 && (
-                              <Tooltip title="Remove medicine">
-                                <IconButton aria-label="Remove medicine" onClick={() => setRows((list) => list.filter((r) => r.key !== row.key))} sx={{ color: AppColors.alertRed }}>
-                                  <DeleteOutlineRounded />
-                                </IconButton>
-                              </Tooltip>
-                            )}
-                          </Stack>
-                          <TextField
-                            label="Medicine name"
-                            placeholder="e.g. Panadol, Moxil, Augmentin"
-                            value={row.name}
-                            onChange={(e) => updateRow(row.key, { name: e.target.value })}
-                            slotProps={{ htmlInput: { maxLength: 120 } }}
-                          />
-                          <Stack direction="row" sx={{ gap: 1.5 }}>
-                            <TextField
-                              label="Quantity"
-                              value={row.quantity}
-                              onChange={(e) => updateRow(row.key, { quantity: e.target.value })}
-                              error={invalid}
-                              helperText={invalid ? 'Invalid' : undefined}
-                              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                              sx={{ flex: 1 }}
-                            />
-                            <TextField select label="Unit" value={row.unit} onChange={(e) => updateRow(row.key, { unit: e.target.value })} sx={{ flex: 1 }}>
-                              {ORDER_UNITS.map((unit) => (
-                                <MenuItem key={unit} value={unit}>
-                                  {unit}
-                                </MenuItem>
-                              ))}
-                            </TextField>
-                          </Stack>
-                        </CardContent>
-                      </Card>
-                    );
-                  })}
+                  {rows.map((row, i) => (
+                    <ItemRowCard
+                      key={row.key}
+                      row={row}
+                      index={i}
+                      removable={rows.length > 1}
+                      invalid={showErrors && quantityInvalid(row)}
+                      onChange={updateRow}
+                      onRemove={removeRow}
+                    />
+                  ))}
                   {rows.length < MAX_ORDER_ITEMS && (
                     <Button variant="outlined" startIcon={<AddRounded />} onClick={() => setRows((list) => [...list, newRow()])} sx={{ py: 1 }}>
                       Add another medicine
