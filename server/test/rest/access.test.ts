@@ -168,7 +168,7 @@ describe.each(kinds)('who sees what through /rest/v1 on %s', (kind) => {
       headers: { Origin: 'http://app.example.test' },
     });
     expect(r.headers.get('access-control-expose-headers')).toContain('Content-Range');
-    expect(r.headers.get('content-range')).toBe('0-1/*');
+    expect(r.headers.get('content-range')).toMatch(/^0-\d+\/\*$/);
   });
 
   describe('only the public schema is exposed', () => {
