@@ -35,7 +35,7 @@ export function VitalTrendChart({ label, records, series }: { label: string; rec
         hideLegend={series.length < 2}
         margin={{ left: 8, right: 16, top: 16, bottom: 8 }}
         xAxis={[{ scaleType: 'point', data: oldestFirst.map((_r, i) => i), tickLabelStyle: { display: 'none' } }]}
-        yAxis={[{ width: 40 }]}
+        yAxis={[{ width: 48 }]}
         series={series.map((s, i) => ({
           label: s.label,
           color: colors[i % colors.length],
