@@ -125,14 +125,17 @@ describe('EmergencyContactScreen', () => {
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Add Contact' }));
     const dialog = screen.getByRole('dialog', { name: 'Add Emergency Contact' });
-    await user.type(within(dialog).getByLabelText('Full Name'), ' Ali Khan ');
-    await user.type(within(dialog).getByLabelText('Phone Number'), '12ab');
+    fireEvent.change(within(dialog).getByLabelText('Full Name'), {
+      target: { value: ' Ali Khan ' },
+    });
+    fireEvent.change(within(dialog).getByLabelText('Phone Number'), { target: { value: '12ab' } });
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     expect(
       within(dialog).getByText('Enter a valid phone number with country code'),
     ).toBeInTheDocument();
-    await user.clear(within(dialog).getByLabelText('Phone Number'));
-    await user.type(within(dialog).getByLabelText('Phone Number'), '+92 300 1234567');
+    fireEvent.change(within(dialog).getByLabelText('Phone Number'), {
+      target: { value: '+92 300 1234567' },
+    });
     await user.click(within(dialog).getByLabelText('Has WhatsApp'));
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ProfileRow } from '@/core/models/profile';
@@ -111,6 +111,10 @@ function renderProfile(
 }
 
 const row = (label: string) => screen.getByLabelText(label);
+
+/** Puts text into a field at once (typing each key is slow in jsdom and not what is tested). */
+const setText = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
 describe('profile values', () => {
   it.each([
@@ -236,17 +240,14 @@ describe('EditProfileScreen', () => {
     expect(screen.getByLabelText('Age')).toHaveValue('34');
     expect(screen.queryByLabelText('Pharmacy / Company Name')).not.toBeInTheDocument();
 
-    await user.clear(screen.getByLabelText('Full Name'));
-    await user.type(screen.getByLabelText('Full Name'), '   ');
+    setText('Full Name', '   ');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(screen.getByText('Full Name is required')).toBeInTheDocument();
     expect(updates).toEqual([]);
 
-    await user.clear(screen.getByLabelText('Full Name'));
-    await user.type(screen.getByLabelText('Full Name'), ' Sana Malik ');
-    await user.clear(screen.getByLabelText('Age'));
-    await user.type(screen.getByLabelText('Age'), 'abc');
-    await user.type(screen.getByLabelText('Height (cm)'), '162.5');
+    setText('Full Name', ' Sana Malik ');
+    setText('Age', 'abc');
+    setText('Height (cm)', '162.5');
     await user.click(screen.getByRole('combobox', { name: 'Blood Group' }));
     await user.click(screen.getByRole('option', { name: 'O-' }));
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
@@ -277,16 +278,15 @@ describe('EditProfileScreen', () => {
     expect(screen.getByLabelText('Business Contact Phone')).toHaveValue('+92 42 1234567');
     expect(screen.queryByLabelText('Weight (kg)')).not.toBeInTheDocument();
 
-    await user.clear(screen.getByLabelText('Service Area / City'));
-    await user.type(screen.getByLabelText('WhatsApp Number (with country code)'), '12');
+    setText('Service Area / City', '');
+    setText('WhatsApp Number (with country code)', '12');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(screen.getByText('Service Area / City is required')).toBeInTheDocument();
     expect(screen.getByText('Enter a valid phone number with country code')).toBeInTheDocument();
     expect(updates).toEqual([]);
 
-    await user.type(screen.getByLabelText('Service Area / City'), ' Lahore ');
-    await user.clear(screen.getByLabelText('WhatsApp Number (with country code)'));
-    await user.type(screen.getByLabelText('WhatsApp Number (with country code)'), '+923001112223');
+    setText('Service Area / City', ' Lahore ');
+    setText('WhatsApp Number (with country code)', '+923001112223');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(await screen.findByRole('status')).toHaveTextContent('Profile updated successfully.');
     expect(updates[0]).toMatchObject({
