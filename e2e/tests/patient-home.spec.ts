@@ -38,14 +38,12 @@ test('a patient takes the next dose from the home, edits the profile, saves a co
   const patient = await createAccount('patient');
   const caregiver = await createAccount('nurvik');
   const admin = service();
-  const linked = await admin
-    .from('user_connections')
-    .insert({
-      status: 'active',
-      requested_by: patient.id,
-      patient_id: patient.id,
-      nurvik_id: caregiver.id,
-    });
+  const linked = await admin.from('user_connections').insert({
+    status: 'active',
+    requested_by: patient.id,
+    patient_id: patient.id,
+    nurvik_id: caregiver.id,
+  });
   expect(linked.error).toBeNull();
   // Both doses are still ahead at any hour: one at the last minute of the day, one in its first.
   const { error } = await admin.from('medicines').insert([
@@ -93,7 +91,11 @@ test('a patient takes the next dose from the home, edits the profile, saves a co
   await expect(page.getByRole('heading', { name: 'Sana Malik' })).toBeVisible();
 
   // An emergency contact, from the home's quick action.
-  await page.getByRole('button', { name: 'Contacts' }).click();
+  await page
+    .getByRole('navigation', { name: 'Main navigation' })
+    .getByRole('button', { name: 'Home' })
+    .click();
+  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
   await expect(page.getByText('No emergency contacts yet.')).toBeVisible();
   await page.getByRole('button', { name: 'Add Contact' }).click();
   const dialog = page.getByRole('dialog', { name: 'Add Emergency Contact' });
