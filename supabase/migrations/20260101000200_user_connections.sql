@@ -157,7 +157,7 @@ begin
     select count(*) from private.connection_request_log l
     where l.caller_id = v_uid and l.created_at > now() - interval '1 hour'
   ) >= 10 then
-    raise exception 'Too many connection requests. Please try again in an hour.' using errcode = '54000';
+    raise exception 'Too many connection requests. Please try again in an hour.' using errcode = 'P0001';
   end if;
 
   select * into v_me from public.public_profiles p where p.id = v_uid;
@@ -168,7 +168,7 @@ begin
   where p.short_id = upper(btrim(coalesce(search_short_id, '')));
   -- Blocked and administrator accounts cannot be found, and nobody learns which they are.
   if v_target.id is null or private.is_blocked(v_target.id) or private.is_admin(v_target.id) then
-    raise exception 'No account found with this ID.' using errcode = 'P0002';
+    raise exception 'No account found with this ID.' using errcode = 'P0001';
   end if;
   if v_target.id = v_uid then
     raise exception 'You cannot connect to your own account.' using errcode = '22023';

@@ -368,7 +368,7 @@ begin
   where m.id = p_medicine_id and m.patient_id = v_uid
   for update;
   if v_medicine.id is null then
-    raise exception 'Medicine was not found.' using errcode = 'P0002';
+    raise exception 'Medicine was not found.' using errcode = 'P0001';
   end if;
 
   v_keep := array(

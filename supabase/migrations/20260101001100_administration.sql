@@ -186,7 +186,7 @@ begin
   -- One change of one account's flags at a time.
   perform 1 from auth.users u where u.id = p_user_id and u.deleted_at is null for update;
   if not found then
-    raise exception 'User was not found.' using errcode = 'P0002';
+    raise exception 'User was not found.' using errcode = 'P0001';
   end if;
   if p_user_id = v_uid then
     raise exception 'permission denied: you cannot block or unblock your own account' using errcode = '42501';
@@ -229,7 +229,7 @@ begin
   perform pg_advisory_xact_lock(hashtextextended('nurvik_administrators', 0));
   select * into v_user from auth.users u where u.id = p_user_id and u.deleted_at is null for update;
   if v_user.id is null then
-    raise exception 'User was not found.' using errcode = 'P0002';
+    raise exception 'User was not found.' using errcode = 'P0001';
   end if;
   if p_user_id = v_uid then
     raise exception 'permission denied: you cannot change your own administrator access' using errcode = '42501';
@@ -294,7 +294,7 @@ begin
   where lower(u.email) = lower(btrim(coalesce(p_email, ''))) and u.deleted_at is null
   for update;
   if v_user.id is null then
-    raise exception 'No account with the e-mail address "%".', btrim(coalesce(p_email, '')) using errcode = 'P0002';
+    raise exception 'No account with the e-mail address "%".', btrim(coalesce(p_email, '')) using errcode = 'P0001';
   end if;
   v_state := private.access_state(v_user.id);
   if (v_state ->> 'is_admin')::boolean = p_is_admin then
