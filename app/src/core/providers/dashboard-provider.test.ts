@@ -11,6 +11,7 @@ import {
   type TestAccount,
 } from '@/testing/test-backend';
 import { chooseNextDose, DashboardData, DashboardNotifier } from './dashboard-provider';
+import { HealthVitalsNotifier } from './health-trackers-provider';
 import { MedicineData, MedicineNotifier, MedicineProgressData } from './medicine-data-provider';
 
 const ZONE = 'Asia/Karachi';
@@ -185,7 +186,12 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
       alarms: phone.service,
       clock: phone.clock,
     });
-    const dashboard = new DashboardNotifier({ backend: client, medicines, clock: phone.clock });
+    const dashboard = new DashboardNotifier({
+      backend: client,
+      medicines,
+      clock: phone.clock,
+      vitals: new HealthVitalsNotifier({ backend: client, clock: phone.clock }),
+    });
     return { phone, medicines, dashboard };
   }
 
@@ -368,7 +374,12 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
       alarms: phone.service,
       clock: phone.clock,
     });
-    const dashboard = new DashboardNotifier({ backend: other, medicines, clock: phone.clock });
+    const dashboard = new DashboardNotifier({
+      backend: other,
+      medicines,
+      clock: phone.clock,
+      vitals: new HealthVitalsNotifier({ backend: other, clock: phone.clock }),
+    });
     await dashboard.loadDashboard();
     expect(failing.size).toBe(0);
     expect(dashboard.state).toMatchObject({
@@ -410,7 +421,12 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
       alarms: phone.service,
       clock: phone.clock,
     });
-    const dashboard = new DashboardNotifier({ backend: shared, medicines, clock: phone.clock });
+    const dashboard = new DashboardNotifier({
+      backend: shared,
+      medicines,
+      clock: phone.clock,
+      vitals: new HealthVitalsNotifier({ backend: shared, clock: phone.clock }),
+    });
     await dashboard.loadDashboard();
     expect(dashboard.state.userName).toBe('Sana Malik');
 
@@ -433,7 +449,12 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
       alarms: phone.service,
       clock: phone.clock,
     });
-    const dashboard = new DashboardNotifier({ backend: signedOut, medicines, clock: phone.clock });
+    const dashboard = new DashboardNotifier({
+      backend: signedOut,
+      medicines,
+      clock: phone.clock,
+      vitals: new HealthVitalsNotifier({ backend: signedOut, clock: phone.clock }),
+    });
     const before = dashboard.state;
     await dashboard.loadDashboard();
     expect(dashboard.state).toBe(before);

@@ -4,7 +4,8 @@ import { backendClientProvider, type BackendClient } from '@/core/services/backe
 import { zonedParts } from '@/core/time/zoned-time';
 import { clockProvider } from '@/platform/clock';
 import type { Clock } from '@/platform/clock/definitions';
-import { VITAL_TYPES, VitalRecord, type VitalRow } from './health-vitals-records';
+import { healthVitalsNotifierProvider } from './health-trackers-provider';
+import { VITAL_TYPES, type VitalRecord } from './health-vitals-records';
 import {
   localDate,
   medicineNotifierProvider,
@@ -150,17 +151,16 @@ function bloodPressureText(record: VitalRecord | null): string {
   return `${record.value_primary}/${record.value_secondary ?? '??'}`;
 }
 
-const LATEST_VITAL_DAYS = 3650;
-
 /** The newest reading of a type, or none (no reading, or the read failed). */
-export type LatestVitalReader = (vitalType: string) => Promise<VitalRecord | null>;
+export interface LatestVitals {
+  getLatestVital(vitalType: string): Promise<VitalRecord | null>;
+}
 
 export interface DashboardDependencies {
   readonly backend: BackendClient;
   readonly medicines: MedicineNotifier;
   readonly clock: Clock;
-  /** Defaults to reading "health_vitals" for the signed-in account. */
-  readonly latestVital?: LatestVitalReader;
+  readonly vitals: LatestVitals;
 }
 
 /**
@@ -169,7 +169,6 @@ export interface DashboardDependencies {
  */
 export class DashboardNotifier extends Notifier<DashboardData> {
   readonly #deps: DashboardDependencies;
-  readonly #latestVital: LatestVitalReader;
   #generation = 0;
   /** Whose day the state shows. */
   #ownerId: string | null = null;
@@ -177,7 +176,6 @@ export class DashboardNotifier extends Notifier<DashboardData> {
   constructor(deps: DashboardDependencies) {
     super(DashboardData.initial());
     this.#deps = deps;
-    this.#latestVital = deps.latestVital ?? ((type) => this._readLatestVital(type));
   }
 
   get #userId(): string | null {
@@ -214,10 +212,10 @@ export class DashboardNotifier extends Notifier<DashboardData> {
       now: this.#deps.clock.now(),
       timeZone: this.#deps.medicines.timeZone,
     });
-    const bp = await this.#latestVital(VITAL_TYPES.bloodPressure);
-    const sugar = await this.#latestVital(VITAL_TYPES.bloodSugar);
-    const heartRate = await this.#latestVital(VITAL_TYPES.heartRate);
-    const bmi = await this.#latestVital(VITAL_TYPES.bmi);
+    const bp = await this.#deps.vitals.getLatestVital(VITAL_TYPES.bloodPressure);
+    const sugar = await this.#deps.vitals.getLatestVital(VITAL_TYPES.bloodSugar);
+    const heartRate = await this.#deps.vitals.getLatestVital(VITAL_TYPES.heartRate);
+    const bmi = await this.#deps.vitals.getLatestVital(VITAL_TYPES.bmi);
     return new DashboardData({
       isLoading: false,
       userName,
@@ -251,31 +249,6 @@ export class DashboardNotifier extends Notifier<DashboardData> {
       return 'User';
     }
   }
-
-  /** The newest reading of a type within the last ten years; none on any failure. */
-  async _readLatestVital(vitalType: string): Promise<VitalRecord | null> {
-    const userId = this.#userId;
-    if (!userId) return null;
-    try {
-      const since = new Date(
-        this.#deps.clock.now().getTime() - LATEST_VITAL_DAYS * 86_400_000,
-      ).toISOString();
-      const { data, error } = await this.#deps.backend.supabase
-        .from('health_vitals')
-        .select('*')
-        .eq('patient_id', userId)
-        .eq('vital_type', vitalType)
-        .gte('measured_at', since)
-        .order('measured_at', { ascending: false, nullsFirst: false })
-        .limit(1);
-      if (error) throw error;
-      const row = (data as VitalRow[] | null)?.[0];
-      return row ? VitalRecord.fromMap(row, this.#deps.medicines.timeZone) : null;
-    } catch (e) {
-      console.warn(`latest ${vitalType} not read`, e);
-      return null;
-    }
-  }
 }
 
 export const dashboardNotifierProvider = defineProvider(
@@ -285,6 +258,7 @@ export const dashboardNotifierProvider = defineProvider(
       backend: scope.read(backendClientProvider),
       medicines: scope.read(medicineNotifierProvider),
       clock: scope.read(clockProvider),
+      vitals: scope.read(healthVitalsNotifierProvider),
     }),
   { dispose: (n) => n.dispose() },
 );
