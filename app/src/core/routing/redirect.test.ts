@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { states } from '@/testing/auth-states';
+import { states as accountStates } from '@/testing/auth-states';
 import { redirectRelevantChanged, resolveRedirect } from './redirect';
+
+// A signed-in patient whose profile is being saved.
+const states = { ...accountStates, savingProfile: accountStates.patient.copyWith({ isLoading: true }) };
 
 type Row = [state: keyof typeof states, location: string, seen: boolean, destination: string | null];
 
@@ -20,6 +23,8 @@ const table: Row[] = [
   ['restoring', '/medicine-reminder', true, null],
   ['signingIn', '/login', true, '/splash'],
   ['signingIn', '/medicine-reminder', false, null],
+  ['savingProfile', '/health', true, null],
+  ['savingProfile', '/splash', true, '/dashboard'],
   // 3. access
   ['unverified', '/dashboard', true, '/account-status'],
   ['unverified', '/splash', true, '/account-status'],

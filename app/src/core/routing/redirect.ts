@@ -53,6 +53,14 @@ export function resolveAccessRedirect({ location, state }: RedirectInput): strin
 }
 
 /**
+ * A verified account with its profile that is only saving or re-reading it (a profile update):
+ * its loading must not send the screen that asked through the splash to the home.
+ */
+function isSettledAccount(state: AuthState): boolean {
+  return state.user !== null && state.profile !== null && state.accessVerified && !state.isBlocked && !state.isPasswordRecovery;
+}
+
+/**
  * Where the user must be instead of `location`, or null to stay. Runs on every navigation and on
  * every relevant change of the account state; the first rule that decides wins.
  */
@@ -66,7 +74,7 @@ export function resolveRedirect(input: RedirectInput): string | null {
     // Recovery keeps the user on the reset page whatever the other rules say.
     if (state.isPasswordRecovery) return null;
   }
-  if (state.isLoading) {
+  if (state.isLoading && !isSettledAccount(state)) {
     return location === RoutePaths.splash || location === RoutePaths.medicineReminder ? null : RoutePaths.splash;
   }
   if (signedIn) {
