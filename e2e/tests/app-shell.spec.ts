@@ -36,7 +36,7 @@ test('a signed-in patient lands on the dashboard inside the shell, also after a 
 
   await page.reload();
   await expect(page).toHaveURL(/\/dashboard$/);
-  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await expect(nav.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
 });
 
 test('a blocked account lands on the account-status page with its reason', async ({ page }) => {
