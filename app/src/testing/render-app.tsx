@@ -18,8 +18,11 @@ import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
 import { medicineAlarmServiceProvider, medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
 import { connectionNotifierProvider } from '@/core/providers/connection-provider';
 import { patientDaySourceProvider } from '@/features/nurvik/presentation/nurvik-dashboard-data';
+import { orderFeedsProvider } from '@/features/medicine-provider/presentation/order-feeds';
+import { medicineOrderServiceProvider } from '@/core/providers/medicine-order-provider';
 import { ScriptedAuthNotifier } from './fake-auth-notifier';
 import { ScriptedConnectionNotifier, ScriptedPatientDaySource } from './scripted-connections';
+import { ScriptedOrders } from './scripted-orders';
 import { RecordingMedicineAlarms, ScriptedMedicineNotifier } from './scripted-medicine-notifier';
 import { FakeNotificationService } from './fake-notification-service';
 import { dashboardNotifierProvider } from '@/core/providers/dashboard-provider';
@@ -55,6 +58,8 @@ export function renderApp(
     // Screens that follow links read these; a test that cares passes its own.
     overrideWith(connectionNotifierProvider, new ScriptedConnectionNotifier().asConnectionNotifier()),
     overrideWith(patientDaySourceProvider, new ScriptedPatientDaySource()),
+    overrideWith(orderFeedsProvider, new ScriptedOrders()),
+    overrideWith(medicineOrderServiceProvider, () => new ScriptedOrders().asService()),
     overrideWith(dashboardNotifierProvider, new ScriptedDashboardNotifier().asDashboardNotifier()),
     overrideWith(emergencyNotifierProvider, new ScriptedEmergencyNotifier().asEmergencyNotifier()),
     overrideWith(instantNotificationsProvider, new RecordingInstantNotifications()),

@@ -10,7 +10,7 @@ import { states } from '@/testing/auth-states';
 import { renderApp } from '@/testing/render-app';
 import { ScriptedConnectionNotifier } from '@/testing/scripted-connections';
 import { orderFeedsProvider } from './order-feeds';
-import { ScriptedOrders } from './order-test-support';
+import { ScriptedOrders } from '@/testing/scripted-orders';
 
 const shifa = new Connection('v-1', 'provider', 'Hamid Raza', 'NVK-333333', 'active', 'c-1', true, 'Shifa Pharmacy');
 const care = new Connection('v-2', 'provider', 'Ayesha Khan', 'NVK-444444', 'active', 'c-2', true, '  ');

@@ -10,7 +10,7 @@ import { renderApp } from '@/testing/render-app';
 import { ScriptedConnectionNotifier } from '@/testing/scripted-connections';
 import { ScriptedMedicineNotifier } from '@/testing/scripted-medicine-notifier';
 import { orderFeedsProvider } from './order-feeds';
-import { ScriptedOrders } from './order-test-support';
+import { ScriptedOrders } from '@/testing/scripted-orders';
 
 class ProviderMedicines extends ScriptedMedicineNotifier {
   refillAlerts: RefillAlertEntry[] = [];
