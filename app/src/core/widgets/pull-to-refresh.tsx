@@ -9,7 +9,7 @@ export function PullToRefresh({
   onRefresh,
   children,
 }: {
-  onRefresh: () => Promise<void>;
+  onRefresh: () => Promise<unknown> | void;
   children: ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -31,7 +31,9 @@ export function PullToRefresh({
     setPull(0);
     if (pulled < TRIGGER_PX) return;
     setRefreshing(true);
-    void onRefresh().finally(() => setRefreshing(false));
+    void Promise.resolve()
+      .then(onRefresh)
+      .finally(() => setRefreshing(false));
   };
 
   return (

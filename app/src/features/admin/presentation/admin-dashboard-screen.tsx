@@ -36,7 +36,7 @@ import type { Clock } from '@/platform/clock/definitions';
 import { AccessHistoryDialog, AdminRoleDialog } from './admin-dialogs';
 import { AdminUserCard } from './admin-user-card';
 import { BlockUserDialog } from './block-user-dialog';
-import { PullToRefresh } from './pull-to-refresh';
+import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 
 export const SEARCH_DELAY_MS = 350;
 const SEARCH_MAX_LENGTH = 100;

@@ -32,7 +32,7 @@ import {
   profileInitials,
   profileName,
 } from './profile-values';
-import { PullToRefresh } from './pull-to-refresh';
+import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (
