@@ -261,6 +261,19 @@ describe.skipIf(!ready)('DietNotifier against the embedded backend', () => {
     expect(notifier.state.isLoading).toBe(false);
   });
 
+  it('reads again when a count was saved while a load was on its way, so the older count never shows', async () => {
+    const { notifier } = await dietPhone(client);
+    await notifier.saveWaterIntake('2');
+    const held = gate.hold('/rest/v1/diet_progress');
+    const load = notifier.fetchDietPlan();
+    await held.arrived;
+    expect(await notifier.saveWaterIntake('3')).toBe(true);
+    held.release();
+    await load;
+    expect(notifier.state.waterGlasses).toBe('3');
+    expect(notifier.state.isLoading).toBe(false);
+  });
+
   it('drops a load that belongs to an account that signed out meanwhile', async () => {
     const other = await createAccount(backend, { role: 'patient' });
     const otherGate = new FetchGate();

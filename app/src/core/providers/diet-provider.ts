@@ -152,6 +152,8 @@ export class DietNotifier extends Notifier<DietState> {
   readonly #requireAccountAccess: () => Promise<void>;
   /** Only the newest load may publish. */
   #fetchGeneration = 0;
+  /** Counts every saved count or plan: a load that read before one of them must read again. */
+  #saves = 0;
   /** The user and day the counts and marks in the state belong to. */
   #loadedFor: { userId: string; day: string } | null = null;
   readonly #marking = new Map<string, Promise<boolean>>();
@@ -205,6 +207,7 @@ export class DietNotifier extends Notifier<DietState> {
     const generation = ++this.#fetchGeneration;
     const current = () => generation === this.#fetchGeneration && this.#stillFor(userId);
     const day = this.#today();
+    const savesBefore = this.#saves;
     this.state = this.state.copyWith({ isLoading: true });
     try {
       const mealRows = (await check(
@@ -221,6 +224,7 @@ export class DietNotifier extends Notifier<DietState> {
         await this.#reminders.scheduleMealReminder(mealKeyOf(meal.id), meal.items, meal.displayName, meal.meal_time);
       }
       if (!current()) return;
+      if (this.#saves !== savesBefore) return await this.fetchDietPlan();
       this.#loadedFor = { userId, day };
       this.state = this.state.copyWith({
         isLoading: false,
@@ -259,6 +263,7 @@ export class DietNotifier extends Notifier<DietState> {
         value: JSON.stringify(plan.toMap()),
         log_date: this.#today(),
       });
+      this.#saves++;
       if (this.#stillFor(userId)) this.state = this.state.copyWith({ healthPlan: plan, clearError: true });
       return true;
     } catch (e) {
@@ -305,6 +310,7 @@ export class DietNotifier extends Notifier<DietState> {
 
   /** A count saved on a new day must not sit beside yesterday's other count and marks: reload the day. */
   async #afterCountSaved(userId: string, change: { waterGlasses?: string; walkingSteps?: string }): Promise<void> {
+    this.#saves++;
     if (!this.#stillFor(userId)) return;
     const stale = !this.countsAreToday();
     this.state = this.state.copyWith(change);
