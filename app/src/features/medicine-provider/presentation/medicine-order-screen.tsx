@@ -27,13 +27,14 @@ import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { AppColors } from '@/core/theme/app-theme';
 import { useMessageBar } from '@/core/widgets/message-bar';
+import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { imagePickerProvider } from '@/platform/image-picker';
 import type { PickedImage } from '@/platform/image-picker/definitions';
 import { orderFeedsProvider } from './order-feeds';
 import { failureReason, itemLines, orderProviderName, orderStatus, prescriptionUrl, providerTitle, statusColor, textOf } from './order-view';
-import { Heading, PageSpinner, PrescriptionDialog, PullToRefresh, StatusBadge } from './order-widgets';
+import { Heading, PageSpinner, PrescriptionDialog, StatusBadge } from './order-widgets';
 
 export const ORDER_UNITS = ['tablet(s)', 'capsule(s)', 'box(es)', 'bottle(s)', 'injection(s)', 'tube(s)', 'unit(s)'] as const;
 const MAX_QUANTITY = 10000;
@@ -304,7 +305,7 @@ export default function MedicineOrderScreen() {
       {isLoading ? (
         <PageSpinner />
       ) : (
-        <PullToRefresh onRefresh={() => void load()}>
+        <PullToRefresh onRefresh={load}>
           <Stack sx={{ p: 2, gap: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
             {providers.length > 0 ? (
               <Card component="form" aria-label="Send an order request" noValidate onSubmit={(e) => e.preventDefault()}>

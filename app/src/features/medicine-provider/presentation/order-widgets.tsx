@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent, type ReactNode, type TouchEvent, type WheelEvent } from 'react';
+import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -88,42 +88,6 @@ export function PrescriptionDialog({ url, onClose }: { url: string; onClose: () 
         )}
       </Box>
     </Dialog>
-  );
-}
-
-const PULL_DISTANCE = 72;
-
-/** A scrolling area that runs `onRefresh` when pulled down from its top by touch. */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
-  const start = useRef<number | null>(null);
-  const [pulled, setPulled] = useState(0);
-  const reset = () => {
-    start.current = null;
-    setPulled(0);
-  };
-  return (
-    <Box
-      data-testid="pull-to-refresh"
-      onTouchStart={(e: TouchEvent<HTMLDivElement>) => {
-        start.current = e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
-      }}
-      onTouchMove={(e: TouchEvent<HTMLDivElement>) => {
-        if (start.current !== null) setPulled(Math.max(0, Math.min(PULL_DISTANCE * 1.5, e.touches[0].clientY - start.current)));
-      }}
-      onTouchEnd={() => {
-        if (start.current !== null && pulled >= PULL_DISTANCE) onRefresh();
-        reset();
-      }}
-      onTouchCancel={reset}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-    >
-      {pulled > 0 && (
-        <Box sx={{ display: 'grid', placeItems: 'center', height: pulled, overflow: 'hidden' }}>
-          <CircularProgress size={24} variant="determinate" value={Math.min(100, (pulled / PULL_DISTANCE) * 100)} aria-hidden />
-        </Box>
-      )}
-      {children}
-    </Box>
   );
 }
 

@@ -20,6 +20,7 @@ import { RoutePaths } from '@/core/routing/route-paths';
 import { useRead } from '@/core/scope/scope-hooks';
 import { AppColors } from '@/core/theme/app-theme';
 import { useMessageBar } from '@/core/widgets/message-bar';
+import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { orderFeedsProvider } from './order-feeds';
 import {
   initialsOf,
@@ -31,7 +32,7 @@ import {
   statusColor,
   textOf,
 } from './order-view';
-import { Heading, PageSpinner, PrescriptionDialog, PullToRefresh, StatusBadge } from './order-widgets';
+import { Heading, PageSpinner, PrescriptionDialog, StatusBadge } from './order-widgets';
 import { INITIAL_PROVIDER_DASHBOARD, ProviderDashboardController, type ProviderDashboardState } from './provider-dashboard-controller';
 
 /** One controller per visit: made when the screen opens, disposed (channel removed) when it closes. */
@@ -258,7 +259,7 @@ export default function ProviderDashboardScreen() {
   const editProfile = () => navigator.push(RoutePaths.editProfile);
 
   return (
-    <PullToRefresh onRefresh={() => void controller._loadProviderData()}>
+    <PullToRefresh onRefresh={() => controller._loadProviderData()}>
       <Stack sx={{ p: 2, gap: 2, maxWidth: 720, width: '100%', mx: 'auto' }}>
         <Box>
           <Typography component="h1" variant="h5" sx={{ fontWeight: 800 }}>
