@@ -408,6 +408,17 @@ describe('Water tab', () => {
     expect(diet.callsOf('saveWaterIntake')).toEqual([['1']]);
   });
 
+  it('waits for today’s count before counting a glass', async () => {
+    const { diet, user } = await renderScreen({ diet: DietState.initial().copyWith({ isLoading: true, meals: [meal('m1', 'lunch', '1:00 PM', [])] }) });
+    diet.countsToday = false;
+    await openTab(user, 'Water 💧');
+    expect(screen.getByRole('button', { name: 'Drink 1 Glass' })).toBeDisabled();
+    diet.countsToday = true;
+    act(() => diet.emit(diet.state.copyWith({ isLoading: false, waterGlasses: '3' })));
+    await user.click(screen.getByRole('button', { name: 'Drink 1 Glass' }));
+    expect(diet.callsOf('saveWaterIntake')).toEqual([['4']]);
+  });
+
   it('says why a glass was not saved', async () => {
     const { diet, user } = await renderScreen();
     diet.answers.saveWaterIntake = false;

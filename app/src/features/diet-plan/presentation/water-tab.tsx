@@ -62,12 +62,14 @@ function startOf(w: WaterSchedule): WallClockTime {
 
 function GlassCounter({ target }: { target: number }) {
   const diet = useRead(dietNotifierProvider);
-  const { waterGlasses } = useNotifierState(dietNotifierProvider);
+  const { waterGlasses, isLoading } = useNotifierState(dietNotifierProvider);
   const messages = useMessageBar();
   const isMounted = useMounted();
   const saving = useRef(false);
   const [busy, setBusy] = useState(false);
   const count = parseWhole(waterGlasses) ?? 0;
+  // Until today's count has arrived, a tap would count from a number that is not today's.
+  const waiting = busy || (isLoading && !diet.countsAreToday());
 
   const save = async (delta: number) => {
     if (saving.current) return;
@@ -96,10 +98,10 @@ function GlassCounter({ target }: { target: number }) {
         sx={{ my: 1.5, height: 8, borderRadius: 4 }}
       />
       <Stack direction="row" spacing={1}>
-        <Button variant="outlined" disabled={busy} onClick={() => void save(-1)}>
+        <Button variant="outlined" disabled={waiting} onClick={() => void save(-1)}>
           Remove
         </Button>
-        <Button variant="contained" disabled={busy} onClick={() => void save(1)}>
+        <Button variant="contained" disabled={waiting} onClick={() => void save(1)}>
           Drink 1 Glass
         </Button>
       </Stack>
