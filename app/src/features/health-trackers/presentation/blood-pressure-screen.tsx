@@ -126,16 +126,19 @@ export default function BloodPressureScreen() {
   };
 
   const numeric = { inputMode: 'numeric' } as const;
+  // The store's last fetch may be another screen's (all types, or sugar after a sugar save) until
+  // this screen's own fetch lands, or for good when it fails: only pressure readings are shown.
+  const records = state.records.filter((r) => r.vital_type === VITAL_TYPES.bloodPressure);
 
   return (
     <PageScaffold title="Blood Pressure" onBack={() => navigator.pop()}>
-      {state.isLoading && state.records.length === 0 ? (
+      {state.isLoading && records.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}>
           <CircularProgress aria-label="Loading readings" />
         </Box>
       ) : (
         <Stack spacing={2} sx={{ p: 2, pb: 12, overflowY: 'auto' }}>
-          <LatestCard latest={state.latest} />
+          <LatestCard latest={records[0] ?? null} />
           {formOpen && (
             <Card component="form" aria-label="Add New Reading" sx={{ p: 2 }} onSubmit={(e) => e.preventDefault()}>
               <Stack spacing={2}>
@@ -152,9 +155,9 @@ export default function BloodPressureScreen() {
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             History
           </Typography>
-          <VitalTrendChart label="Blood pressure trend" records={state.records} series={PRESSURE_SERIES} />
-          {state.records.length === 0 && <Typography variant="body2">No readings recorded yet.</Typography>}
-          {state.records.map((record, i) => (
+          <VitalTrendChart label="Blood pressure trend" records={records} series={PRESSURE_SERIES} />
+          {records.length === 0 && <Typography variant="body2">No readings recorded yet.</Typography>}
+          {records.map((record, i) => (
             <HistoryCard key={`${record.measured_at.getTime()}-${i}`} record={record} />
           ))}
         </Stack>

@@ -100,6 +100,15 @@ describe('BloodPressureScreen', () => {
     expect(screen.getByRole('img', { name: 'Blood pressure trend' })).toBeInTheDocument();
   });
 
+  it("never shows another type's readings that an earlier fetch left in the store as pressure readings", async () => {
+    const pressure = vital('blood_pressure', '128', '82', '75', 30);
+    await openAt('/blood-pressure', { vitals: vitalsState([vital('blood_sugar', '110', 'After Meal'), pressure, vital('bmi', '26.0')]) });
+    const latest = screen.getByRole('region', { name: 'Latest Reading' });
+    expect(within(latest).getByLabelText('Systolic')).toHaveTextContent('128');
+    expect(within(latest).getByText('Elevated')).toBeInTheDocument();
+    expect(screen.getAllByRole('article').map((c) => within(c).getByText(/mmHg$/).textContent)).toEqual(['128/82 mmHg']);
+  });
+
   it('draws a single reading as a chart point', async () => {
     await openAt('/blood-pressure', { vitals: vitalsState([vital('blood_pressure', '150', '95', '80')]) });
     const chart = screen.getByRole('img', { name: 'Blood pressure trend' });
