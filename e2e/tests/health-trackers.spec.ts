@@ -11,7 +11,11 @@ function service() {
 }
 
 async function signIn(browser: Browser, account: Account): Promise<Page> {
-  const context = await browser.newContext({ baseURL: process.env.NURVIK_E2E_URL, timezoneId: 'UTC', locale: 'en-US' });
+  const context = await browser.newContext({
+    baseURL: process.env.NURVIK_E2E_URL,
+    timezoneId: 'UTC',
+    locale: 'en-US',
+  });
   const page = await context.newPage();
   await page.goto('/login');
   await page.getByLabel('Email Address').fill(account.email);
@@ -32,7 +36,10 @@ test('a patient records pressure and sugar readings and a BMI, and finds them in
   test.setTimeout(90_000);
   const patient = await createAccount('patient');
   const neighbour = await createAccount('patient');
-  const { error } = await service().from('profiles').update({ age: 30, gender: 'male', weight_kg: 75, height_cm: 170 }).eq('id', patient.id);
+  const { error } = await service()
+    .from('profiles')
+    .update({ age: 30, gender: 'male', weight_kg: 75, height_cm: 170 })
+    .eq('id', patient.id);
   expect(error).toBeNull();
 
   const page = await signIn(browser, patient);
@@ -65,7 +72,9 @@ test('a patient records pressure and sugar readings and a BMI, and finds them in
   await expect(cards.nth(1)).toContainText('118/76 mmHg');
   await expect(cards.nth(1)).toContainText('Normal');
   await expect(cards.nth(1)).toContainText('Pulse: 70');
-  await expect(page.getByRole('img', { name: 'Blood pressure trend' }).locator('svg').first()).toBeVisible();
+  await expect(
+    page.getByRole('img', { name: 'Blood pressure trend' }).locator('svg').first(),
+  ).toBeVisible();
   await back(page);
 
   // One sugar reading after a refused one.

@@ -1,11 +1,21 @@
 import type { HealthVitalsNotifier } from '@/core/providers/health-trackers-provider';
-import { HealthVitalsState, VitalRecord, groupVitalsByType } from '@/core/providers/health-vitals-records';
+import {
+  HealthVitalsState,
+  VitalRecord,
+  groupVitalsByType,
+} from '@/core/providers/health-vitals-records';
 import { Notifier } from '@/core/scope/notifier';
 
 type Call = { op: string; args: unknown[] };
 
 /** A reading measured `minutesAgo` before a fixed moment. */
-export function vital(type: string, primary: string, secondary: string | null = null, tertiary: string | null = null, minutesAgo = 0): VitalRecord {
+export function vital(
+  type: string,
+  primary: string,
+  secondary: string | null = null,
+  tertiary: string | null = null,
+  minutesAgo = 0,
+): VitalRecord {
   return new VitalRecord({
     vital_type: type,
     value_primary: primary,
@@ -17,7 +27,11 @@ export function vital(type: string, primary: string, secondary: string | null = 
 
 /** The state a fetch of all types would leave: `records` newest first, grouped by type. */
 export function vitalsState(records: readonly VitalRecord[]): HealthVitalsState {
-  return HealthVitalsState.initial().copyWith({ isLoading: false, records, recordsByType: groupVitalsByType(records) });
+  return HealthVitalsState.initial().copyWith({
+    isLoading: false,
+    records,
+    recordsByType: groupVitalsByType(records),
+  });
 }
 
 /**

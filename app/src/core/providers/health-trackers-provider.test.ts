@@ -20,13 +20,22 @@ afterAll(() => backend.stop());
 
 async function signedIn(account: TestAccount, gate = new FetchGate()): Promise<BackendClient> {
   const client = await appClient(backend, gate);
-  const { error } = await client.supabase.auth.signInWithPassword({ email: account.email, password: account.password });
+  const { error } = await client.supabase.auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
+  });
   if (error) throw error;
   return client;
 }
 
 /** A row measured `daysAgo` days before the server's now. */
-async function measured(account: TestAccount, type: string, primary: string, daysAgo: number, secondary: string | null = null) {
+async function measured(
+  account: TestAccount,
+  type: string,
+  primary: string,
+  daysAgo: number,
+  secondary: string | null = null,
+) {
   await backend.db.query(
     `insert into public.health_vitals (patient_id, vital_type, value_primary, value_secondary, measured_at)
      values ($1, $2, $3, $4, now() - make_interval(days => $5::int))`,
@@ -34,7 +43,8 @@ async function measured(account: TestAccount, type: string, primary: string, day
   );
 }
 
-const values = (records: readonly VitalRecord[]) => records.map((r) => `${r.vital_type} ${r.value_primary}`);
+const values = (records: readonly VitalRecord[]) =>
+  records.map((r) => `${r.vital_type} ${r.value_primary}`);
 
 async function storedRows(account: TestAccount) {
   const { rows } = await backend.db.query(
@@ -52,7 +62,10 @@ function failingVitals(): { fetch: typeof fetch; failNext: () => void } {
     fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
       const read = (init?.method ?? 'GET') === 'GET';
       if (read && String(input).includes('/rest/v1/health_vitals') && failures-- > 0) {
-        return new Response(JSON.stringify({ code: 'XX000', message: 'internal error', details: null, hint: null }), { status: 500 });
+        return new Response(
+          JSON.stringify({ code: 'XX000', message: 'internal error', details: null, hint: null }),
+          { status: 500 },
+        );
       }
       return fetch(input, init);
     },
@@ -73,7 +86,10 @@ describe.skipIf(!ready)('HealthVitalsNotifier against the embedded backend', () 
   });
 
   beforeEach(async () => {
-    await backend.db.query('delete from public.health_vitals where patient_id in ($1, $2)', [patient.id, neighbour.id]);
+    await backend.db.query('delete from public.health_vitals where patient_id in ($1, $2)', [
+      patient.id,
+      neighbour.id,
+    ]);
     notifier = new HealthVitalsNotifier({ backend: client, clock: systemClock });
   });
 
@@ -84,13 +100,40 @@ describe.skipIf(!ready)('HealthVitalsNotifier against the embedded backend', () 
     expect(await notifier.saveBMI('75.0', '170.0', '26.0', 'Overweight')).toBe(true);
 
     expect(await storedRows(patient)).toEqual([
-      { vital_type: 'blood_pressure', value_primary: '135', value_secondary: '70', value_tertiary: '', notes: null },
-      { vital_type: 'blood_sugar', value_primary: '98', value_secondary: 'Fasting', value_tertiary: null, notes: null },
-      { vital_type: 'blood_sugar', value_primary: '150', value_secondary: 'After Meal', value_tertiary: null, notes: 'after lunch' },
-      { vital_type: 'bmi', value_primary: '26.0', value_secondary: '75.0', value_tertiary: '170.0', notes: 'Overweight' },
+      {
+        vital_type: 'blood_pressure',
+        value_primary: '135',
+        value_secondary: '70',
+        value_tertiary: '',
+        notes: null,
+      },
+      {
+        vital_type: 'blood_sugar',
+        value_primary: '98',
+        value_secondary: 'Fasting',
+        value_tertiary: null,
+        notes: null,
+      },
+      {
+        vital_type: 'blood_sugar',
+        value_primary: '150',
+        value_secondary: 'After Meal',
+        value_tertiary: null,
+        notes: 'after lunch',
+      },
+      {
+        vital_type: 'bmi',
+        value_primary: '26.0',
+        value_secondary: '75.0',
+        value_tertiary: '170.0',
+        notes: 'Overweight',
+      },
     ]);
     expect(values(notifier.state.records)).toEqual(['bmi 26.0']);
-    expect(values(notifier.state.recordsFor('blood_sugar'))).toEqual(['blood_sugar 150', 'blood_sugar 98']);
+    expect(values(notifier.state.recordsFor('blood_sugar'))).toEqual([
+      'blood_sugar 150',
+      'blood_sugar 98',
+    ]);
     expect(notifier.state.latest?.statusLabel).toBe('Recorded');
     expect(notifier.state).toMatchObject({ isLoading: false, error: null });
   });
@@ -103,15 +146,26 @@ describe.skipIf(!ready)('HealthVitalsNotifier against the embedded backend', () 
     await measured(patient, 'blood_sugar', '95', 1);
 
     await notifier.fetchAllVitals();
-    expect(values(notifier.state.records)).toEqual(['blood_sugar 95', 'blood_pressure 141', 'blood_sugar 110', 'blood_pressure 125']);
+    expect(values(notifier.state.records)).toEqual([
+      'blood_sugar 95',
+      'blood_pressure 141',
+      'blood_sugar 110',
+      'blood_pressure 125',
+    ]);
     expect([...notifier.state.recordsByType.keys()]).toEqual(['blood_sugar', 'blood_pressure']);
-    expect(values(notifier.state.recordsFor('blood_pressure'))).toEqual(['blood_pressure 141', 'blood_pressure 125']);
+    expect(values(notifier.state.recordsFor('blood_pressure'))).toEqual([
+      'blood_pressure 141',
+      'blood_pressure 125',
+    ]);
     expect(notifier.state.recordsFor('bmi')).toEqual([]);
 
     await notifier.fetchVitals('blood_pressure');
     expect(values(notifier.state.records)).toEqual(['blood_pressure 141']);
     expect(values(notifier.state.recordsFor('blood_pressure'))).toEqual(['blood_pressure 141']);
-    expect(values(notifier.state.recordsFor('blood_sugar'))).toEqual(['blood_sugar 95', 'blood_sugar 110']);
+    expect(values(notifier.state.recordsFor('blood_sugar'))).toEqual([
+      'blood_sugar 95',
+      'blood_sugar 110',
+    ]);
   });
 
   it("never shows another patient's readings", async () => {
@@ -121,7 +175,10 @@ describe.skipIf(!ready)('HealthVitalsNotifier against the embedded backend', () 
     expect(values(notifier.state.records)).toEqual(['blood_pressure 121']);
     expect((await notifier.getLatestVital('blood_pressure'))?.value_primary).toBe('121');
 
-    const other = new HealthVitalsNotifier({ backend: await signedIn(neighbour), clock: systemClock });
+    const other = new HealthVitalsNotifier({
+      backend: await signedIn(neighbour),
+      clock: systemClock,
+    });
     await other.fetchVitals('blood_pressure');
     expect(values(other.state.records)).toEqual(['blood_pressure 150']);
   });
@@ -137,7 +194,10 @@ describe.skipIf(!ready)('HealthVitalsNotifier against the embedded backend', () 
   it('keeps the lists when a fetch fails, and clears the message on the next change', async () => {
     await measured(patient, 'blood_sugar', '105', 1);
     const failing = failingVitals();
-    const reader = new HealthVitalsNotifier({ backend: await signedIn(patient, failing as unknown as FetchGate), clock: systemClock });
+    const reader = new HealthVitalsNotifier({
+      backend: await signedIn(patient, failing as unknown as FetchGate),
+      clock: systemClock,
+    });
     await reader.fetchAllVitals();
     failing.failNext();
     await reader.fetchVitals('blood_sugar');
@@ -166,7 +226,10 @@ describe.skipIf(!ready)('HealthVitalsNotifier against the embedded backend', () 
 
   it('reports a save as done when only the refresh after it failed', async () => {
     const failing = failingVitals();
-    const writer = new HealthVitalsNotifier({ backend: await signedIn(patient, failing as unknown as FetchGate), clock: systemClock });
+    const writer = new HealthVitalsNotifier({
+      backend: await signedIn(patient, failing as unknown as FetchGate),
+      clock: systemClock,
+    });
     failing.failNext();
     expect(await writer.saveBloodSugar('90', 'Random', null)).toBe(true);
     expect(writer.state.error).toMatch(/^Failed to fetch vitals: /);
@@ -197,7 +260,7 @@ describe.skipIf(!ready)('HealthVitalsNotifier against the embedded backend', () 
     expect(notifier.state.isLoading).toBe(false);
   });
 
-  it("drops an answer that belongs to the account signed in before, and never lists its readings for the next one", async () => {
+  it('drops an answer that belongs to the account signed in before, and never lists its readings for the next one', async () => {
     await measured(patient, 'blood_pressure', '150', 1, '95');
     const switchingGate = new FetchGate();
     const shared = await signedIn(patient, switchingGate);
@@ -208,7 +271,10 @@ describe.skipIf(!ready)('HealthVitalsNotifier against the embedded backend', () 
     const held = switchingGate.hold('/rest/v1/health_vitals');
     const stale = reader.fetchAllVitals();
     await held.arrived;
-    await shared.supabase.auth.signInWithPassword({ email: neighbour.email, password: neighbour.password });
+    await shared.supabase.auth.signInWithPassword({
+      email: neighbour.email,
+      password: neighbour.password,
+    });
     held.release();
     await stale;
     expect(values(reader.state.records)).toEqual(['blood_pressure 150']);
@@ -239,7 +305,10 @@ describe.skipIf(!ready)('HealthVitalsNotifier against the embedded backend', () 
 
   it("refuses a BMI through the backend's own access record once the account is blocked", async () => {
     const blocked = await createAccount(backend, { role: 'patient' });
-    const writer = new HealthVitalsNotifier({ backend: await signedIn(blocked), clock: systemClock });
+    const writer = new HealthVitalsNotifier({
+      backend: await signedIn(blocked),
+      clock: systemClock,
+    });
     await setBlocked(backend, blocked, true);
     expect(await writer.saveBMI('60.0', '165.0', '22.0', 'Healthy')).toBe(false);
     expect(writer.state.error).toBe('This account is blocked. Contact the app administrator.');
@@ -247,7 +316,10 @@ describe.skipIf(!ready)('HealthVitalsNotifier against the embedded backend', () 
   });
 
   it('does nothing without a signed-in user', async () => {
-    const signedOut = new HealthVitalsNotifier({ backend: await appClient(backend), clock: systemClock });
+    const signedOut = new HealthVitalsNotifier({
+      backend: await appClient(backend),
+      clock: systemClock,
+    });
     await signedOut.fetchAllVitals();
     expect(await signedOut.saveBloodPressure('120', '80', '70')).toBe(false);
     expect(await signedOut.getLatestVital('blood_pressure')).toBeNull();

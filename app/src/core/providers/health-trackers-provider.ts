@@ -55,7 +55,8 @@ export class HealthVitalsNotifier extends Notifier<HealthVitalsState> {
     this.#backend = deps.backend;
     this.#clock = deps.clock;
     this.#requireAccountAccess =
-      deps.requireAccountAccess ?? (() => new AccountAccessService(this.#backend.supabase).requireAccountAccess());
+      deps.requireAccountAccess ??
+      (() => new AccountAccessService(this.#backend.supabase).requireAccountAccess());
   }
 
   build(): HealthVitalsState {
@@ -85,7 +86,11 @@ export class HealthVitalsNotifier extends Notifier<HealthVitalsState> {
     const userId = this.#userId;
     if (!userId) return [];
     const since = new Date(this.#clock.now().getTime() - days * DAY_MS).toISOString();
-    let query = this.#backend.supabase.from('health_vitals').select('*').eq('patient_id', userId).gte('measured_at', since);
+    let query = this.#backend.supabase
+      .from('health_vitals')
+      .select('*')
+      .eq('patient_id', userId)
+      .gte('measured_at', since);
     if (type !== undefined) query = query.eq('vital_type', type);
     query = query.order('measured_at', { ascending: false, nullsFirst: false });
     if (limit !== undefined) query = query.limit(limit);
@@ -119,18 +124,25 @@ export class HealthVitalsNotifier extends Notifier<HealthVitalsState> {
     if (!this.#stillFor(userId)) return;
     const isLoading = this.#inFlight > 0;
     if (generation <= this.#published) {
-      if (!isLoading && this.state.isLoading) this.state = this.state.copyWith({ isLoading, error: this.state.error });
+      if (!isLoading && this.state.isLoading)
+        this.state = this.state.copyWith({ isLoading, error: this.state.error });
       return;
     }
     if (records === null) {
-      this.state = this.state.copyWith({ isLoading, error: FETCH_VITALS_PREFIX + fetchFailureText(failure) });
+      this.state = this.state.copyWith({
+        isLoading,
+        error: FETCH_VITALS_PREFIX + fetchFailureText(failure),
+      });
       return;
     }
     this.#published = generation;
     this.state = this.state.copyWith({
       isLoading,
       records,
-      recordsByType: type === undefined ? groupVitalsByType(records) : withVitalsForType(this.state.recordsByType, type, records),
+      recordsByType:
+        type === undefined
+          ? groupVitalsByType(records)
+          : withVitalsForType(this.state.recordsByType, type, records),
     });
   }
 
@@ -205,6 +217,10 @@ export class HealthVitalsNotifier extends Notifier<HealthVitalsState> {
 
 export const healthVitalsNotifierProvider = defineProvider(
   'healthVitalsNotifier',
-  (scope) => new HealthVitalsNotifier({ backend: scope.read(backendClientProvider), clock: scope.read(clockProvider) }),
+  (scope) =>
+    new HealthVitalsNotifier({
+      backend: scope.read(backendClientProvider),
+      clock: scope.read(clockProvider),
+    }),
   { dispose: (n) => n.dispose() },
 );

@@ -22,7 +22,15 @@ export function trendNumber(text: string | null): number | null {
  * A small line chart of readings, oldest at the left. One reading draws a single mark; nothing is
  * drawn when there is no reading, so the list below keeps its own empty text.
  */
-export function VitalTrendChart({ label, records, series }: { label: string; records: readonly VitalRecord[]; series: readonly TrendSeries[] }) {
+export function VitalTrendChart({
+  label,
+  records,
+  series,
+}: {
+  label: string;
+  records: readonly VitalRecord[];
+  series: readonly TrendSeries[];
+}) {
   const theme = useTheme();
   if (records.length === 0) return null;
   const oldestFirst = [...records].reverse();
@@ -34,7 +42,13 @@ export function VitalTrendChart({ label, records, series }: { label: string; rec
         skipAnimation
         hideLegend={series.length < 2}
         margin={{ left: 8, right: 16, top: 16, bottom: 8 }}
-        xAxis={[{ scaleType: 'point', data: oldestFirst.map((_r, i) => i), tickLabelStyle: { display: 'none' } }]}
+        xAxis={[
+          {
+            scaleType: 'point',
+            data: oldestFirst.map((_r, i) => i),
+            tickLabelStyle: { display: 'none' },
+          },
+        ]}
         yAxis={[{ width: 48 }]}
         series={series.map((s, i) => ({
           label: s.label,

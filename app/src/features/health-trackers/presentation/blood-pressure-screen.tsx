@@ -43,7 +43,14 @@ const PRESSURE_SERIES = [
 
 function StatusChip({ label }: { label: string }) {
   const color = `nurvik.${bloodPressureColor(label)}`;
-  return <Chip label={label} variant="outlined" size="small" sx={{ color, borderColor: color, fontWeight: 700 }} />;
+  return (
+    <Chip
+      label={label}
+      variant="outlined"
+      size="small"
+      sx={{ color, borderColor: color, fontWeight: 700 }}
+    />
+  );
 }
 
 function BigValue({ caption, value }: { caption: string; value: string | null | undefined }) {
@@ -79,11 +86,20 @@ function LatestCard({ latest }: { latest: VitalRecord | null }) {
 function HistoryCard({ record }: { record: VitalRecord }) {
   const label = record.statusLabel;
   return (
-    <Card component="article" aria-label={record.formattedDate} sx={{ display: 'flex', overflow: 'hidden' }}>
+    <Card
+      component="article"
+      aria-label={record.formattedDate}
+      sx={{ display: 'flex', overflow: 'hidden' }}
+    >
       <Box sx={{ width: 6, bgcolor: `nurvik.${bloodPressureColor(label)}` }} />
-      <Stack direction="row" sx={{ flex: 1, p: 2, alignItems: 'center', justifyContent: 'space-between' }}>
+      <Stack
+        direction="row"
+        sx={{ flex: 1, p: 2, alignItems: 'center', justifyContent: 'space-between' }}
+      >
         <Box>
-          <Typography sx={{ fontWeight: 700 }}>{`${record.value_primary}/${record.value_secondary ?? '?'} mmHg`}</Typography>
+          <Typography
+            sx={{ fontWeight: 700 }}
+          >{`${record.value_primary}/${record.value_secondary ?? '?'} mmHg`}</Typography>
           <Typography variant="body2">{record.formattedDate}</Typography>
         </Box>
         <Stack spacing={0.5} sx={{ alignItems: 'flex-end' }}>
@@ -133,19 +149,44 @@ export default function BloodPressureScreen() {
   return (
     <PageScaffold title="Blood Pressure" onBack={() => navigator.pop()}>
       {state.isLoading && records.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}>
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}
+        >
           <CircularProgress aria-label="Loading readings" />
         </Box>
       ) : (
         <Stack spacing={2} sx={{ p: 2, pb: 12, overflowY: 'auto' }}>
           <LatestCard latest={records[0] ?? null} />
           {formOpen && (
-            <Card component="form" aria-label="Add New Reading" sx={{ p: 2 }} onSubmit={(e) => e.preventDefault()}>
+            <Card
+              component="form"
+              aria-label="Add New Reading"
+              sx={{ p: 2 }}
+              onSubmit={(e) => e.preventDefault()}
+            >
               <Stack spacing={2}>
                 <Typography sx={{ fontWeight: 700 }}>Add New Reading</Typography>
-                <TextField label="Systolic" placeholder="e.g. 120" value={systolic} slotProps={{ htmlInput: numeric }} onChange={(e) => setSystolic(e.target.value)} />
-                <TextField label="Diastolic" placeholder="e.g. 80" value={diastolic} slotProps={{ htmlInput: numeric }} onChange={(e) => setDiastolic(e.target.value)} />
-                <TextField label="Pulse" placeholder="e.g. 72" value={pulse} slotProps={{ htmlInput: numeric }} onChange={(e) => setPulse(e.target.value)} />
+                <TextField
+                  label="Systolic"
+                  placeholder="e.g. 120"
+                  value={systolic}
+                  slotProps={{ htmlInput: numeric }}
+                  onChange={(e) => setSystolic(e.target.value)}
+                />
+                <TextField
+                  label="Diastolic"
+                  placeholder="e.g. 80"
+                  value={diastolic}
+                  slotProps={{ htmlInput: numeric }}
+                  onChange={(e) => setDiastolic(e.target.value)}
+                />
+                <TextField
+                  label="Pulse"
+                  placeholder="e.g. 72"
+                  value={pulse}
+                  slotProps={{ htmlInput: numeric }}
+                  onChange={(e) => setPulse(e.target.value)}
+                />
                 <Button variant="contained" disabled={saving} onClick={() => void save()}>
                   {saving ? <CircularProgress size={24} aria-label="Saving" /> : 'Save Reading'}
                 </Button>
@@ -155,8 +196,14 @@ export default function BloodPressureScreen() {
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
             History
           </Typography>
-          <VitalTrendChart label="Blood pressure trend" records={records} series={PRESSURE_SERIES} />
-          {records.length === 0 && <Typography variant="body2">No readings recorded yet.</Typography>}
+          <VitalTrendChart
+            label="Blood pressure trend"
+            records={records}
+            series={PRESSURE_SERIES}
+          />
+          {records.length === 0 && (
+            <Typography variant="body2">No readings recorded yet.</Typography>
+          )}
           {records.map((record, i) => (
             <HistoryCard key={`${record.measured_at.getTime()}-${i}`} record={record} />
           ))}

@@ -9,7 +9,11 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { healthVitalsNotifierProvider } from '@/core/providers/health-trackers-provider';
-import { VITAL_TYPES, type HealthVitalsState, type VitalRecord } from '@/core/providers/health-vitals-records';
+import {
+  VITAL_TYPES,
+  type HealthVitalsState,
+  type VitalRecord,
+} from '@/core/providers/health-vitals-records';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { useMessageBar } from '@/core/widgets/message-bar';
@@ -34,7 +38,9 @@ export function sugarReadingToSave(text: string): number | null {
 /** The grouped sugar list, or the last fetch's sugar readings when nothing is grouped yet. */
 function sugarReadings(state: HealthVitalsState): readonly VitalRecord[] {
   const grouped = state.recordsFor(VITAL_TYPES.bloodSugar);
-  return grouped.length > 0 ? grouped : state.records.filter((r) => r.vital_type === VITAL_TYPES.bloodSugar);
+  return grouped.length > 0
+    ? grouped
+    : state.records.filter((r) => r.vital_type === VITAL_TYPES.bloodSugar);
 }
 
 /** Records a blood sugar reading with its meal context and shows the recent ones. */
@@ -60,7 +66,11 @@ export default function BloodSugarScreen() {
       return;
     }
     const note = notes.trim();
-    const saved = await vitals.saveBloodSugar(String(value), mealContext, note === '' ? null : note);
+    const saved = await vitals.saveBloodSugar(
+      String(value),
+      mealContext,
+      note === '' ? null : note,
+    );
     if (!isMounted() || !saved) return;
     setReading('');
     setNotes('');
@@ -93,7 +103,11 @@ export default function BloodSugarScreen() {
             </MenuItem>
           ))}
         </TextField>
-        <TextField label="Notes (optional)" value={notes} onChange={(e) => setNotes(e.target.value)} />
+        <TextField
+          label="Notes (optional)"
+          value={notes}
+          onChange={(e) => setNotes(e.target.value)}
+        />
         <Button variant="contained" disabled={state.isLoading} onClick={() => void save()}>
           Save Reading
         </Button>
@@ -108,7 +122,11 @@ export default function BloodSugarScreen() {
         <VitalTrendChart label="Blood sugar trend" records={readings} series={SUGAR_SERIES} />
         <List aria-label="History" disablePadding>
           {readings.map((record, i) => (
-            <ListItem key={`${record.measured_at.getTime()}-${i}`} divider secondaryAction={<Typography>{record.statusLabel}</Typography>}>
+            <ListItem
+              key={`${record.measured_at.getTime()}-${i}`}
+              divider
+              secondaryAction={<Typography>{record.statusLabel}</Typography>}
+            >
               <ListItemText
                 primary={`${record.value_primary} mg/dL`}
                 secondary={`${record.value_secondary ?? ''} | ${record.formattedDate}`}

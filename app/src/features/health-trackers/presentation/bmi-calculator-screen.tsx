@@ -4,7 +4,10 @@ import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { HealthPlanInputError, PersonalizedHealthPlan } from '@/core/models/personalized-health-plan';
+import {
+  HealthPlanInputError,
+  PersonalizedHealthPlan,
+} from '@/core/models/personalized-health-plan';
 import { authNotifierProvider } from '@/core/providers/auth-provider';
 import { dietNotifierProvider } from '@/core/providers/diet-provider';
 import { healthVitalsNotifierProvider } from '@/core/providers/health-trackers-provider';
@@ -36,7 +39,10 @@ function parseReal(text: string): number | null {
 }
 
 /** Height and weight within what the calculator accepts, bounds included; null otherwise. */
-export function measuresToCalculate(heightText: string, weightText: string): { heightCm: number; weightKg: number } | null {
+export function measuresToCalculate(
+  heightText: string,
+  weightText: string,
+): { heightCm: number; weightKg: number } | null {
   const heightCm = parseReal(heightText);
   const weightKg = parseReal(weightText);
   if (heightCm === null || weightKg === null) return null;
@@ -45,9 +51,13 @@ export function measuresToCalculate(heightText: string, weightText: string): { h
 }
 
 /** Age only when the profile's value reads as a whole number; gender when present. */
-export function profilePlanInputs(profile: Readonly<Record<string, unknown>> | null): { age: number | null; gender: string | null } {
+export function profilePlanInputs(profile: Readonly<Record<string, unknown>> | null): {
+  age: number | null;
+  gender: string | null;
+} {
   const ageText = profile ? profileText(profile.age)?.trim() : undefined;
-  const age = ageText !== undefined && /^[+-]?\d+$/.test(ageText) ? Number.parseInt(ageText, 10) : null;
+  const age =
+    ageText !== undefined && /^[+-]?\d+$/.test(ageText) ? Number.parseInt(ageText, 10) : null;
   return { age, gender: profile ? profileText(profile.gender) : null };
 }
 
@@ -55,7 +65,9 @@ function PlanCard({ plan }: { plan: PersonalizedHealthPlan }) {
   return (
     <Card component="section" aria-label="Your BMI" sx={{ p: 2, textAlign: 'center' }}>
       <Typography variant="body2">Your BMI</Typography>
-      <Typography sx={{ fontSize: 48, fontWeight: 700, color: 'primary.main' }}>{plan.bmi.toFixed(1)}</Typography>
+      <Typography sx={{ fontSize: 48, fontWeight: 700, color: 'primary.main' }}>
+        {plan.bmi.toFixed(1)}
+      </Typography>
       <Typography sx={{ fontWeight: 700 }}>{plan.bmi_category}</Typography>
       <Stack spacing={0.5} sx={{ mt: 1.5 }}>
         <Typography variant="body2">{`Healthy weight: ${plan.healthyWeightRangeLabel}`}</Typography>
@@ -111,7 +123,10 @@ export default function BmiCalculatorScreen() {
     }
     let next: PersonalizedHealthPlan;
     try {
-      next = PersonalizedHealthPlan.calculate({ ...profilePlanInputs(auth.state.profile), ...measures });
+      next = PersonalizedHealthPlan.calculate({
+        ...profilePlanInputs(auth.state.profile),
+        ...measures,
+      });
     } catch (e) {
       if (!(e instanceof HealthPlanInputError)) throw e;
       messages.show(e.message, { tone: 'error' });
@@ -124,7 +139,12 @@ export default function BmiCalculatorScreen() {
       console.warn('recommended water target not stored', e);
     }
     const results = await Promise.all([
-      vitals.saveBMI(measures.weightKg.toFixed(1), measures.heightCm.toFixed(1), next.bmi.toFixed(1), next.bmi_category),
+      vitals.saveBMI(
+        measures.weightKg.toFixed(1),
+        measures.heightCm.toFixed(1),
+        next.bmi.toFixed(1),
+        next.bmi_category,
+      ),
       diet.saveHealthPlan(next),
       auth.updateProfile({ weight_kg: measures.weightKg, height_cm: measures.heightCm }),
     ]);
@@ -139,8 +159,18 @@ export default function BmiCalculatorScreen() {
     <PageScaffold title="BMI Calculator" onBack={() => navigator.pop()}>
       <Stack spacing={2} sx={{ p: 2, pb: 4, overflowY: 'auto' }}>
         <Stack direction="row" spacing={2}>
-          <TextField label="Height (cm)" value={height} slotProps={numeric} onChange={(e) => setHeight(e.target.value)} />
-          <TextField label="Weight (kg)" value={weight} slotProps={numeric} onChange={(e) => setWeight(e.target.value)} />
+          <TextField
+            label="Height (cm)"
+            value={height}
+            slotProps={numeric}
+            onChange={(e) => setHeight(e.target.value)}
+          />
+          <TextField
+            label="Weight (kg)"
+            value={weight}
+            slotProps={numeric}
+            onChange={(e) => setWeight(e.target.value)}
+          />
         </Stack>
         <Button variant="contained" onClick={() => void calculate()}>
           Calculate and Save BMI

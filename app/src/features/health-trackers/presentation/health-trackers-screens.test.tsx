@@ -14,7 +14,13 @@ import { ScriptedAuthNotifier } from '@/testing/fake-auth-notifier';
 import { renderApp } from '@/testing/render-app';
 import { ScriptedDietStore } from '@/testing/scripted-diet';
 import { ScriptedVitalsNotifier, vital, vitalsState } from '@/testing/scripted-vitals';
-import { BMI_SCALE_TEXT, INVALID_MEASURES_MESSAGE, PARTIAL_SYNC_MESSAGE, RECOMMENDED_WATER_TARGET_KEY, SAVED_MESSAGE } from './bmi-calculator-screen';
+import {
+  BMI_SCALE_TEXT,
+  INVALID_MEASURES_MESSAGE,
+  PARTIAL_SYNC_MESSAGE,
+  RECOMMENDED_WATER_TARGET_KEY,
+  SAVED_MESSAGE,
+} from './bmi-calculator-screen';
 import { INVALID_READING_MESSAGE, READING_SAVED_MESSAGE } from './blood-sugar-screen';
 
 function rgb(hex: string): string {
@@ -37,11 +43,19 @@ function withProfile(profile: ProfileRow | null) {
 
 async function openAt(
   location: string,
-  options: { vitals?: HealthVitalsState; profile?: ProfileRow | null; refreshedProfile?: ProfileRow } = {},
+  options: {
+    vitals?: HealthVitalsState;
+    profile?: ProfileRow | null;
+    refreshedProfile?: ProfileRow;
+  } = {},
 ) {
   const vitals = new ScriptedVitalsNotifier(options.vitals);
   const diet = new ScriptedDietStore();
-  const auth = new ProfileAuth(withProfile(options.profile === undefined ? { id: 'user-1', role: 'patient' } : options.profile));
+  const auth = new ProfileAuth(
+    withProfile(
+      options.profile === undefined ? { id: 'user-1', role: 'patient' } : options.profile,
+    ),
+  );
   if (options.refreshedProfile) auth.afterRefreshProfile = withProfile(options.refreshedProfile);
   const app = renderApp({
     location,
@@ -71,8 +85,12 @@ describe('BloodPressureScreen', () => {
   });
 
   it('shows only a spinner while the first load has nothing to show', async () => {
-    await openAt('/blood-pressure', { vitals: HealthVitalsState.initial().copyWith({ isLoading: true }) });
-    expect(await screen.findByRole('progressbar', { name: 'Loading readings' })).toBeInTheDocument();
+    await openAt('/blood-pressure', {
+      vitals: HealthVitalsState.initial().copyWith({ isLoading: true }),
+    });
+    expect(
+      await screen.findByRole('progressbar', { name: 'Loading readings' }),
+    ).toBeInTheDocument();
     expect(screen.queryByText('History')).not.toBeInTheDocument();
   });
 
@@ -90,27 +108,43 @@ describe('BloodPressureScreen', () => {
     expect(within(latest).getByText('High')).toHaveStyle({ color: rgb(AppColors.alertRed) });
 
     const cards = screen.getAllByRole('article');
-    expect(cards.map((c) => within(c).getByText(/mmHg$/).textContent)).toEqual(['135/70 mmHg', '118/? mmHg', '127/85 mmHg']);
+    expect(cards.map((c) => within(c).getByText(/mmHg$/).textContent)).toEqual([
+      '135/70 mmHg',
+      '118/? mmHg',
+      '127/85 mmHg',
+    ]);
     expect(within(cards[0]).getByText('High')).toHaveStyle({ color: rgb(AppColors.alertRed) });
     expect(within(cards[0]).getByText(/^Pulse:/).textContent).toBe('Pulse: ');
     expect(within(cards[1]).getByText('Normal')).toHaveStyle({ color: rgb(AppColors.nurvikGreen) });
     expect(within(cards[1]).getByText('Pulse: --')).toBeInTheDocument();
-    expect(within(cards[2]).getByText('Elevated')).toHaveStyle({ color: rgb(AppColors.providerAmber) });
+    expect(within(cards[2]).getByText('Elevated')).toHaveStyle({
+      color: rgb(AppColors.providerAmber),
+    });
     expect(within(cards[2]).getByText('Pulse: 66')).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Blood pressure trend' })).toBeInTheDocument();
   });
 
   it("never shows another type's readings that an earlier fetch left in the store as pressure readings", async () => {
     const pressure = vital('blood_pressure', '128', '82', '75', 30);
-    await openAt('/blood-pressure', { vitals: vitalsState([vital('blood_sugar', '110', 'After Meal'), pressure, vital('bmi', '26.0')]) });
+    await openAt('/blood-pressure', {
+      vitals: vitalsState([
+        vital('blood_sugar', '110', 'After Meal'),
+        pressure,
+        vital('bmi', '26.0'),
+      ]),
+    });
     const latest = screen.getByRole('region', { name: 'Latest Reading' });
     expect(within(latest).getByLabelText('Systolic')).toHaveTextContent('128');
     expect(within(latest).getByText('Elevated')).toBeInTheDocument();
-    expect(screen.getAllByRole('article').map((c) => within(c).getByText(/mmHg$/).textContent)).toEqual(['128/82 mmHg']);
+    expect(
+      screen.getAllByRole('article').map((c) => within(c).getByText(/mmHg$/).textContent),
+    ).toEqual(['128/82 mmHg']);
   });
 
   it('draws a single reading as a chart point', async () => {
-    await openAt('/blood-pressure', { vitals: vitalsState([vital('blood_pressure', '150', '95', '80')]) });
+    await openAt('/blood-pressure', {
+      vitals: vitalsState([vital('blood_pressure', '150', '95', '80')]),
+    });
     const chart = screen.getByRole('img', { name: 'Blood pressure trend' });
     expect(chart.querySelectorAll('path, circle').length).toBeGreaterThan(0);
   });
@@ -131,54 +165,63 @@ describe('BloodPressureScreen', () => {
   it.each([
     ['saved', true],
     ['refused', false],
-  ])('sends the trimmed values, shows the busy button, then clears and closes the form when the save is %s', async (_case, result) => {
-    const { vitals, user } = await openAt('/blood-pressure');
-    vitals.result = result;
-    let release!: () => void;
-    vitals.gate = new Promise((r) => (release = r));
-    await user.click(screen.getByRole('button', { name: 'Add reading' }));
-    await user.type(field('Systolic'), ' 121 ');
-    await user.type(field('Diastolic'), '79 ');
-    await user.click(screen.getByRole('button', { name: 'Save Reading' }));
-    expect(vitals.callsOf('saveBloodPressure')).toEqual([['121', '79', '']]);
-    expect(screen.getByRole('progressbar', { name: 'Saving' }).closest('button')).toBeDisabled();
-    await act(async () => release());
-    await waitFor(() => expect(screen.queryByText('Add New Reading')).not.toBeInTheDocument());
-    expect(screen.queryByRole('status')).not.toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Add reading' }));
-    expect(field('Systolic').value).toBe('');
-    expect(field('Diastolic').value).toBe('');
-  });
+  ])(
+    'sends the trimmed values, shows the busy button, then clears and closes the form when the save is %s',
+    async (_case, result) => {
+      const { vitals, user } = await openAt('/blood-pressure');
+      vitals.result = result;
+      let release!: () => void;
+      vitals.gate = new Promise((r) => (release = r));
+      await user.click(screen.getByRole('button', { name: 'Add reading' }));
+      await user.type(field('Systolic'), ' 121 ');
+      await user.type(field('Diastolic'), '79 ');
+      await user.click(screen.getByRole('button', { name: 'Save Reading' }));
+      expect(vitals.callsOf('saveBloodPressure')).toEqual([['121', '79', '']]);
+      expect(screen.getByRole('progressbar', { name: 'Saving' }).closest('button')).toBeDisabled();
+      await act(async () => release());
+      await waitFor(() => expect(screen.queryByText('Add New Reading')).not.toBeInTheDocument());
+      expect(screen.queryByRole('status')).not.toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: 'Add reading' }));
+      expect(field('Systolic').value).toBe('');
+      expect(field('Diastolic').value).toBe('');
+    },
+  );
 });
 
 describe('BloodSugarScreen', () => {
-  it.each(['19', '701', '95.5', 'abc', ''])('refuses the reading %j with its message and saves nothing', async (reading) => {
-    const { vitals, user } = await openAt('/blood-sugar');
-    if (reading) await user.type(field('Reading (mg/dL)'), reading);
-    await user.click(screen.getByRole('button', { name: 'Save Reading' }));
-    expect(await screen.findByText(INVALID_READING_MESSAGE)).toBeInTheDocument();
-    expect(vitals.callsOf('saveBloodSugar')).toEqual([]);
-  });
+  it.each(['19', '701', '95.5', 'abc', ''])(
+    'refuses the reading %j with its message and saves nothing',
+    async (reading) => {
+      const { vitals, user } = await openAt('/blood-sugar');
+      if (reading) await user.type(field('Reading (mg/dL)'), reading);
+      await user.click(screen.getByRole('button', { name: 'Save Reading' }));
+      expect(await screen.findByText(INVALID_READING_MESSAGE)).toBeInTheDocument();
+      expect(vitals.callsOf('saveBloodSugar')).toEqual([]);
+    },
+  );
 
   it.each([
     [' 20 ', 'Fasting', '', ['20', 'Fasting', null]],
     ['700', 'After Meal', '  after lunch ', ['700', 'After Meal', 'after lunch']],
     ['+095', 'Random', ' ', ['95', 'Random', null]],
-  ])('saves %j with the chosen meal context %s and the trimmed note', async (reading, context, notes, saved) => {
-    const { vitals, user } = await openAt('/blood-sugar');
-    await user.type(field('Reading (mg/dL)'), reading);
-    if (context !== 'Fasting') {
-      await user.click(screen.getByRole('combobox', { name: 'Meal Context' }));
-      await user.click(screen.getByRole('option', { name: context }));
-    }
-    if (notes) await user.type(field('Notes (optional)'), notes);
-    await user.click(screen.getByRole('button', { name: 'Save Reading' }));
-    expect(await screen.findByText(READING_SAVED_MESSAGE)).toBeInTheDocument();
-    expect(vitals.callsOf('saveBloodSugar')).toEqual([saved]);
-    expect(field('Reading (mg/dL)').value).toBe('');
-    expect(field('Notes (optional)').value).toBe('');
-    expect(screen.getByRole('combobox', { name: 'Meal Context' })).toHaveTextContent(context);
-  });
+  ])(
+    'saves %j with the chosen meal context %s and the trimmed note',
+    async (reading, context, notes, saved) => {
+      const { vitals, user } = await openAt('/blood-sugar');
+      await user.type(field('Reading (mg/dL)'), reading);
+      if (context !== 'Fasting') {
+        await user.click(screen.getByRole('combobox', { name: 'Meal Context' }));
+        await user.click(screen.getByRole('option', { name: context }));
+      }
+      if (notes) await user.type(field('Notes (optional)'), notes);
+      await user.click(screen.getByRole('button', { name: 'Save Reading' }));
+      expect(await screen.findByText(READING_SAVED_MESSAGE)).toBeInTheDocument();
+      expect(vitals.callsOf('saveBloodSugar')).toEqual([saved]);
+      expect(field('Reading (mg/dL)').value).toBe('');
+      expect(field('Notes (optional)').value).toBe('');
+      expect(screen.getByRole('combobox', { name: 'Meal Context' })).toHaveTextContent(context);
+    },
+  );
 
   it('keeps the typed values and says nothing when the save fails', async () => {
     const { vitals, user } = await openAt('/blood-sugar');
@@ -195,7 +238,9 @@ describe('BloodSugarScreen', () => {
   it('lists the sugar readings with context, time and label, with the reference ranges and the chart', async () => {
     const fasting = vital('blood_sugar', '99', 'Fasting', null, 0);
     const noContext = vital('blood_sugar', '126', null, null, 30);
-    await openAt('/blood-sugar', { vitals: vitalsState([fasting, vital('blood_pressure', '120', '80'), noContext]) });
+    await openAt('/blood-sugar', {
+      vitals: vitalsState([fasting, vital('blood_pressure', '120', '80'), noContext]),
+    });
     expect(screen.getByText('Healthy reference ranges')).toBeInTheDocument();
     expect(screen.getByText('Fasting: 70-100 mg/dL')).toBeInTheDocument();
     expect(screen.getByText('Two hours after meal: below 140 mg/dL')).toBeInTheDocument();
@@ -210,11 +255,16 @@ describe('BloodSugarScreen', () => {
   it('falls back to the sugar readings of the last fetch when none are grouped, and blocks saving while loading', async () => {
     const reading = vital('blood_sugar', '110', 'Random');
     const { vitals } = await openAt('/blood-sugar', {
-      vitals: HealthVitalsState.initial().copyWith({ isLoading: true, records: [reading, vital('bmi', '24.0')] }),
+      vitals: HealthVitalsState.initial().copyWith({
+        isLoading: true,
+        records: [reading, vital('bmi', '24.0')],
+      }),
     });
-    expect(within(screen.getByRole('list', { name: 'History' })).getAllByRole('listitem').map((i) => i.textContent)).toEqual([
-      `110 mg/dLRandom | ${reading.formattedDate}Pre-Diabetic`,
-    ]);
+    expect(
+      within(screen.getByRole('list', { name: 'History' }))
+        .getAllByRole('listitem')
+        .map((i) => i.textContent),
+    ).toEqual([`110 mg/dLRandom | ${reading.formattedDate}Pre-Diabetic`]);
     expect(screen.getByRole('button', { name: 'Save Reading' })).toBeDisabled();
     act(() => vitals.emit(vitals.state.copyWith({ isLoading: false })));
     expect(screen.getByRole('button', { name: 'Save Reading' })).toBeEnabled();
@@ -237,15 +287,19 @@ describe('BmiCalculatorScreen', () => {
     expect(within(card).getByText('26.0')).toBeInTheDocument();
     expect(within(card).getByText('Overweight')).toBeInTheDocument();
     const [plan] = diet.plans;
-    expect(within(card).getByText(`Healthy weight: ${plan.healthyWeightRangeLabel}`)).toBeInTheDocument();
-    expect(within(card).getByText(`Water target: ${plan.water_glasses} x 250 mL glasses/day`)).toBeInTheDocument();
+    expect(
+      within(card).getByText(`Healthy weight: ${plan.healthyWeightRangeLabel}`),
+    ).toBeInTheDocument();
+    expect(
+      within(card).getByText(`Water target: ${plan.water_glasses} x 250 mL glasses/day`),
+    ).toBeInTheDocument();
     expect(plan.water_glasses).toBe(12);
     expect(settings.values.get(RECOMMENDED_WATER_TARGET_KEY)).toBe('12');
     expect(vitals.callsOf('saveBMI')).toEqual([['75.0', '170.0', '26.0', 'Overweight']]);
     expect(auth.updates).toEqual([{ weight_kg: 75, height_cm: 170 }]);
   });
 
-  it("fills the fields from the profile, reading it again when the account state has none", async () => {
+  it('fills the fields from the profile, reading it again when the account state has none', async () => {
     const { auth } = await openAt('/bmi-calculator', {
       profile: null,
       refreshedProfile: { id: 'user-1', role: 'patient', height_cm: 162.5, weight_kg: 58 },
@@ -288,30 +342,41 @@ describe('BmiCalculatorScreen', () => {
   });
 
   it('gives a young person the growth-chart plan', async () => {
-    const { user } = await openAt('/bmi-calculator', { profile: { id: 'user-1', role: 'patient', age: '15', gender: 'female' } });
+    const { user } = await openAt('/bmi-calculator', {
+      profile: { id: 'user-1', role: 'patient', age: '15', gender: 'female' },
+    });
     await user.click(screen.getByRole('button', { name: 'Calculate and Save BMI' }));
     const card = await screen.findByRole('region', { name: 'Your BMI' });
     expect(within(card).getByText('BMI-for-age review needed')).toBeInTheDocument();
-    expect(within(card).getByText('Healthy weight: Age- and sex-specific growth chart needed')).toBeInTheDocument();
-    expect(within(card).getByText('Walk: 60 min, 7 days/week | 6000 steps/day')).toBeInTheDocument();
+    expect(
+      within(card).getByText('Healthy weight: Age- and sex-specific growth chart needed'),
+    ).toBeInTheDocument();
+    expect(
+      within(card).getByText('Walk: 60 min, 7 days/week | 6000 steps/day'),
+    ).toBeInTheDocument();
   });
 
   it("shows the calculation's message for a profile age it refuses, and saves nothing", async () => {
-    const { vitals, user } = await openAt('/bmi-calculator', { profile: { id: 'user-1', role: 'patient', age: 131 } });
+    const { vitals, user } = await openAt('/bmi-calculator', {
+      profile: { id: 'user-1', role: 'patient', age: 131 },
+    });
     await user.click(screen.getByRole('button', { name: 'Calculate and Save BMI' }));
     expect(await screen.findByText('Age must be between 2 and 130 years.')).toBeInTheDocument();
     expect(vitals.callsOf('saveBMI')).toEqual([]);
   });
 
-  it.each(['saveBMI', 'saveHealthPlan', 'updateProfile'])('keeps the card but says some data did not sync when %s fails', async (failing) => {
-    const { vitals, diet, auth, user } = await openAt('/bmi-calculator');
-    vitals.result = failing !== 'saveBMI';
-    diet.saveAnswer = failing !== 'saveHealthPlan';
-    auth.updateAnswer = failing !== 'updateProfile';
-    await user.click(screen.getByRole('button', { name: 'Calculate and Save BMI' }));
-    expect(await screen.findByText(PARTIAL_SYNC_MESSAGE)).toBeInTheDocument();
-    expect(screen.getByRole('region', { name: 'Your BMI' })).toBeInTheDocument();
-  });
+  it.each(['saveBMI', 'saveHealthPlan', 'updateProfile'])(
+    'keeps the card but says some data did not sync when %s fails',
+    async (failing) => {
+      const { vitals, diet, auth, user } = await openAt('/bmi-calculator');
+      vitals.result = failing !== 'saveBMI';
+      diet.saveAnswer = failing !== 'saveHealthPlan';
+      auth.updateAnswer = failing !== 'updateProfile';
+      await user.click(screen.getByRole('button', { name: 'Calculate and Save BMI' }));
+      expect(await screen.findByText(PARTIAL_SYNC_MESSAGE)).toBeInTheDocument();
+      expect(screen.getByRole('region', { name: 'Your BMI' })).toBeInTheDocument();
+    },
+  );
 
   it('stores one more BMI on every press', async () => {
     const { vitals, user } = await openAt('/bmi-calculator');

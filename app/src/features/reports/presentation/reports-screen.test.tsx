@@ -28,7 +28,11 @@ function medicine(id: string, name: string, fields: Record<string, unknown> = {}
   });
 }
 
-const meal = (id: string, calories: string, isDone = false) => MealPlan.fromMap({ id, meal_type: 'lunch', meal_time: '1:00 PM', items: ['Rice'], calories }, isDone);
+const meal = (id: string, calories: string, isDone = false) =>
+  MealPlan.fromMap(
+    { id, meal_type: 'lunch', meal_time: '1:00 PM', items: ['Rice'], calories },
+    isDone,
+  );
 
 async function openReports(
   options: { medicines?: MedicineState; vitals?: HealthVitalsState; diet?: DietState } = {},
@@ -66,7 +70,13 @@ describe('the planned calories of the day', () => {
 describe('ReportsScreen', () => {
   it('opens on the medicines tab and loads all three stores once', async () => {
     const { medicines, vitals, diet } = await openReports();
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Medicines', 'Blood Pressure', 'Blood Sugar', 'BMI', 'Activity']);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'Medicines',
+      'Blood Pressure',
+      'Blood Sugar',
+      'BMI',
+      'Activity',
+    ]);
     expect(screen.getByRole('tab', { name: 'Medicines' })).toHaveAttribute('aria-selected', 'true');
     await waitFor(() => expect(medicines.calls).toEqual([{ op: 'fetchMedicines' }]));
     expect(vitals.callsOf('fetchAllVitals')).toHaveLength(1);
@@ -81,10 +91,22 @@ describe('ReportsScreen', () => {
       medicines: MedicineState.initial().copyWith({
         medicines: [
           medicine('a', 'Panadol', { remaining_quantity: 5, dose_unit: 'tablet(s)' }),
-          medicine('b', 'Insulin', { dosage: '10 units', remaining_quantity: 12.5, dose_unit: 'unit(s)', schedule_times: ['09:00'] }),
+          medicine('b', 'Insulin', {
+            dosage: '10 units',
+            remaining_quantity: 12.5,
+            dose_unit: 'unit(s)',
+            schedule_times: ['09:00'],
+          }),
           medicine('c', 'Old syrup', { remaining_quantity: 1, is_active: false, dose_unit: 'ml' }),
         ],
-        todayProgress: [new MedicineProgressData({ medicineId: 'a', scheduledTime: '08:00', status: 'taken', logDate: today })],
+        todayProgress: [
+          new MedicineProgressData({
+            medicineId: 'a',
+            scheduledTime: '08:00',
+            status: 'taken',
+            logDate: today,
+          }),
+        ],
       }),
     });
     expect(screen.getByText('1/3 doses taken today')).toBeInTheDocument();
@@ -94,7 +116,9 @@ describe('ReportsScreen', () => {
     const insulin = screen.getByRole('article', { name: 'Insulin' });
     expect(within(insulin).getByText('10 units | 12.5 unit(s) remaining')).toBeInTheDocument();
     expect(within(insulin).queryByLabelText('Refill needed')).not.toBeInTheDocument();
-    expect(within(screen.getByRole('article', { name: 'Old syrup' })).queryByLabelText('Refill needed')).not.toBeInTheDocument();
+    expect(
+      within(screen.getByRole('article', { name: 'Old syrup' })).queryByLabelText('Refill needed'),
+    ).not.toBeInTheDocument();
 
     act(() => medicines.emit(medicines.state.copyWith({ isLoading: true })));
     expect(screen.getByRole('progressbar', { name: 'Loading medicines' })).toBeInTheDocument();
@@ -106,11 +130,16 @@ describe('ReportsScreen', () => {
     const bpNoDiastolic = vital('blood_pressure', '118', null, null, 60);
     const sugar = vital('blood_sugar', '101', 'Fasting', null, 10);
     const bmi = vital('bmi', '26.0', '75.0', '170.0', 20);
-    const { open, titles } = await openReports({ vitals: vitalsState([bp, sugar, bmi, bpNoDiastolic]) });
+    const { open, titles } = await openReports({
+      vitals: vitalsState([bp, sugar, bmi, bpNoDiastolic]),
+    });
 
     await open('Blood Pressure');
     expect(screen.getByText('Blood pressure history')).toBeInTheDocument();
-    expect(titles()).toEqual([`142/91 mmHg${bp.formattedDate}Very High`, `118/-- mmHg${bpNoDiastolic.formattedDate}Normal`]);
+    expect(titles()).toEqual([
+      `142/91 mmHg${bp.formattedDate}Very High`,
+      `118/-- mmHg${bpNoDiastolic.formattedDate}Normal`,
+    ]);
     expect(screen.getByRole('img', { name: 'Blood pressure trend' })).toBeInTheDocument();
 
     await open('Blood Sugar');
@@ -124,7 +153,9 @@ describe('ReportsScreen', () => {
   });
 
   it('says there are no BMI records yet, without a chart', async () => {
-    const { open } = await openReports({ vitals: vitalsState([vital('blood_pressure', '120', '80')]) });
+    const { open } = await openReports({
+      vitals: vitalsState([vital('blood_pressure', '120', '80')]),
+    });
     await open('BMI');
     expect(screen.getByText('BMI history')).toBeInTheDocument();
     expect(screen.getByText('No records yet.')).toBeInTheDocument();
@@ -141,19 +172,30 @@ describe('ReportsScreen', () => {
     });
     await open('Activity');
     expect(screen.getByText("Today's activity and nutrition")).toBeInTheDocument();
-    expect(titles()).toEqual(['4200 stepsWalking', '3 glassesWater intake', '1550 kcal planned2/3 meals completed']);
+    expect(titles()).toEqual([
+      '4200 stepsWalking',
+      '3 glassesWater intake',
+      '1550 kcal planned2/3 meals completed',
+    ]);
   });
 
   it('reads 0 for both counts on a day without progress', async () => {
     const { open, titles } = await openReports();
     await open('Activity');
-    expect(titles()).toEqual(['0 stepsWalking', '0 glassesWater intake', '0 kcal planned0/0 meals completed']);
+    expect(titles()).toEqual([
+      '0 stepsWalking',
+      '0 glassesWater intake',
+      '0 kcal planned0/0 meals completed',
+    ]);
   });
 
   it('shows what loaded and says which part is missing when a store fails', async () => {
     const { vitals, diet, open } = await openReports({
       medicines: MedicineState.initial().copyWith({ medicines: [medicine('a', 'Panadol')] }),
-      vitals: vitalsState([vital('blood_sugar', '90', 'Fasting')]).copyWith({ isLoading: false, error: 'Failed to fetch vitals: offline' }),
+      vitals: vitalsState([vital('blood_sugar', '90', 'Fasting')]).copyWith({
+        isLoading: false,
+        error: 'Failed to fetch vitals: offline',
+      }),
     });
     await waitFor(() => expect(vitals.callsOf('fetchAllVitals')).toHaveLength(1));
     expect(screen.getByRole('article', { name: 'Panadol' })).toBeInTheDocument();
@@ -176,14 +218,17 @@ describe('ReportsScreen', () => {
       await originalFetch();
       await medicines.gate;
     };
-    const feed = screen.getByRole('feed');
-    fireEvent.touchStart(feed, { touches: [{ clientY: 100 }] });
-    fireEvent.touchEnd(feed, { changedTouches: [{ clientY: 300 }] });
+    const list = screen.getByText('0/0 doses taken today');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientY: 300 }] });
     expect(await screen.findByRole('progressbar', { name: 'Refreshing' })).toBeInTheDocument();
     await waitFor(() => expect(diet.loads).toBe(2));
     expect(vitals.callsOf('fetchAllVitals')).toHaveLength(2);
     await act(async () => release());
-    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).not.toBeInTheDocument());
+    await waitFor(() =>
+      expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).not.toBeInTheDocument(),
+    );
     expect(medicines.calls.filter((c) => c.op === 'fetchMedicines')).toHaveLength(2);
   });
 });

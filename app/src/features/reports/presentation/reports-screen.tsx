@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -16,10 +16,17 @@ import { formatMedicineQuantity } from '@/core/providers/medicine-records';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
+import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { VitalTrendChart, type TrendSeries } from '@/core/widgets/vital-trend-chart';
 
-export const REPORT_TABS = ['Medicines', 'Blood Pressure', 'Blood Sugar', 'BMI', 'Activity'] as const;
+export const REPORT_TABS = [
+  'Medicines',
+  'Blood Pressure',
+  'Blood Sugar',
+  'BMI',
+  'Activity',
+] as const;
 
 /** The calories of a meal as a whole number: every non-digit dropped, so "1,200" is 1200 and "12.5" is 125. */
 export function mealCalories(calories: string): number {
@@ -43,49 +50,15 @@ export const MISSING_MESSAGES: Readonly<Record<Part, string>> = {
 
 type Entry = { key: string; title: string; subtitle: string; trailing?: ReactNode };
 
-const PULL_THRESHOLD_PX = 64;
-
-/** A list that reloads when pulled down from its top; the indicator stays until the reload ends. */
-function PullToRefreshList({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | null>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const isMounted = useMounted();
-  const refresh = async () => {
-    if (refreshing) return;
-    setRefreshing(true);
-    try {
-      await onRefresh();
-    } finally {
-      if (isMounted()) setRefreshing(false);
-    }
-  };
-  return (
-    <Box
-      ref={list}
-      role="feed"
-      aria-busy={refreshing}
-      sx={{ flex: 1, overflowY: 'auto', p: 2 }}
-      onTouchStart={(e) => {
-        start.current = (list.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
-      }}
-      onTouchEnd={(e) => {
-        const from = start.current;
-        start.current = null;
-        if (from !== null && e.changedTouches[0].clientY - from > PULL_THRESHOLD_PX) void refresh();
-      }}
-    >
-      {refreshing && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
-          <CircularProgress size={28} aria-label="Refreshing" />
-        </Box>
-      )}
-      {children}
-    </Box>
-  );
-}
-
-function EntryList({ heading, entries, chart }: { heading: string; entries: readonly Entry[]; chart?: ReactNode }) {
+function EntryList({
+  heading,
+  entries,
+  chart,
+}: {
+  heading: string;
+  entries: readonly Entry[];
+  chart?: ReactNode;
+}) {
   return (
     <Stack spacing={1.5}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
@@ -129,10 +102,21 @@ function MedicinesTab() {
         <WarningAmberRounded aria-label="Refill needed" sx={{ color: 'nurvik.providerAmber' }} />
       ) : undefined,
   }));
-  return <EntryList heading={`${state.takenToday}/${state.totalScheduledToday} doses taken today`} entries={entries} />;
+  return (
+    <EntryList
+      heading={`${state.takenToday}/${state.totalScheduledToday} doses taken today`}
+      entries={entries}
+    />
+  );
 }
 
-type VitalTab = { type: string; heading: string; chartLabel: string; series: readonly TrendSeries[]; title: (r: VitalRecord) => string };
+type VitalTab = {
+  type: string;
+  heading: string;
+  chartLabel: string;
+  series: readonly TrendSeries[];
+  title: (r: VitalRecord) => string;
+};
 
 const VITAL_TABS: Record<'Blood Pressure' | 'Blood Sugar' | 'BMI', VitalTab> = {
   'Blood Pressure': {
@@ -185,7 +169,11 @@ function ActivityTab() {
   const entries: Entry[] = [
     { key: 'walking', title: `${walkingSteps} steps`, subtitle: 'Walking' },
     { key: 'water', title: `${waterGlasses} glasses`, subtitle: 'Water intake' },
-    { key: 'meals', title: `${plannedCalories(meals)} kcal planned`, subtitle: `${done}/${meals.length} meals completed` },
+    {
+      key: 'meals',
+      title: `${plannedCalories(meals)} kcal planned`,
+      subtitle: `${done}/${meals.length} meals completed`,
+    },
   ];
   return <EntryList heading="Today's activity and nutrition" entries={entries} />;
 }
@@ -202,7 +190,11 @@ export default function ReportsScreen() {
 
   const load = useCallback(async () => {
     // Each store keeps its earlier data when its load fails; the others still show theirs.
-    await Promise.allSettled([medicines.fetchMedicines(), vitals.fetchAllVitals(), diet.fetchDietPlan()]);
+    await Promise.allSettled([
+      medicines.fetchMedicines(),
+      vitals.fetchAllVitals(),
+      diet.fetchDietPlan(),
+    ]);
     if (!isMounted()) return;
     setMissing({
       medicines: medicines.state.error !== null,
@@ -218,24 +210,35 @@ export default function ReportsScreen() {
   }, [load]);
 
   const name = REPORT_TABS[tab];
-  const part: Part = name === 'Medicines' ? 'medicines' : name === 'Activity' ? 'activity' : 'vitals';
+  const part: Part =
+    name === 'Medicines' ? 'medicines' : name === 'Activity' ? 'activity' : 'vitals';
   return (
     <PageScaffold title="Reports & Analytics" onBack={() => navigator.pop()}>
-      <Tabs value={tab} onChange={(_e, next: number) => setTab(next)} variant="scrollable" scrollButtons="auto" aria-label="Reports">
+      <Tabs
+        value={tab}
+        onChange={(_e, next: number) => setTab(next)}
+        variant="scrollable"
+        scrollButtons="auto"
+        aria-label="Reports"
+      >
         {REPORT_TABS.map((label) => (
           <Tab key={label} label={label} />
         ))}
       </Tabs>
-      <PullToRefreshList key={name} onRefresh={load}>
-        {missing[part] && (
-          <Alert severity="warning" variant="outlined" sx={{ mb: 2 }}>
-            {MISSING_MESSAGES[part]}
-          </Alert>
-        )}
-        {name === 'Medicines' && <MedicinesTab />}
-        {(name === 'Blood Pressure' || name === 'Blood Sugar' || name === 'BMI') && <VitalsTab tab={VITAL_TABS[name]} />}
-        {name === 'Activity' && <ActivityTab />}
-      </PullToRefreshList>
+      <PullToRefresh key={name} onRefresh={load}>
+        <Box sx={{ p: 2 }}>
+          {missing[part] && (
+            <Alert severity="warning" variant="outlined" sx={{ mb: 2 }}>
+              {MISSING_MESSAGES[part]}
+            </Alert>
+          )}
+          {name === 'Medicines' && <MedicinesTab />}
+          {(name === 'Blood Pressure' || name === 'Blood Sugar' || name === 'BMI') && (
+            <VitalsTab tab={VITAL_TABS[name]} />
+          )}
+          {name === 'Activity' && <ActivityTab />}
+        </Box>
+      </PullToRefresh>
     </PageScaffold>
   );
 }
