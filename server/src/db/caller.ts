@@ -28,12 +28,12 @@ export function withCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) 
 export async function setCaller(tx: Queryable, caller: Caller): Promise<void> {
   const role = clampRole(caller.role);
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+  // One round trip: set_config('role', …, true) is SET LOCAL ROLE, and role is one of three fixed names.
   await tx.query(
     `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true)`,
+            set_config('request.jwt.claim.role', $3, true),
+            set_config('role', $3, true)`,
     [JSON.stringify({ ...caller.claims, role }), sub, role],
   );
-  // role is one of three fixed names, never client text.
-  await tx.query(`set local role ${role}`);
 }
