@@ -1,44 +1,8 @@
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createAccount, type Account } from '../support/accounts';
+import { expect, test } from '@playwright/test';
+import { createAccount } from '../support/accounts';
+import { pushInApp, sessionOf, signedInPage } from '../support/session';
 
 test.use({ baseURL: process.env.NURVIK_E2E_URL });
-
-async function signedInPage(browser: Browser, account: Account): Promise<Page> {
-  // Both sides keep dose days in one zone, as a patient and a caregiver in one city do.
-  const context = await browser.newContext({ baseURL: process.env.NURVIK_E2E_URL, timezoneId: 'UTC' });
-  const page = await context.newPage();
-  await page.goto('/login');
-  await page.getByLabel('Email Address').fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  return page;
-}
-
-/**
- * Opens a pushed page the way the app does (the profile's "My Connections" action, a push
- * message's route): inside the running app, with a way back, not by a fresh page load.
- */
-async function pushInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    const idx = ((window.history.state as { idx?: number } | null)?.idx ?? 0) + 1;
-    window.history.pushState({ usr: { depth: 1 }, key: `e2e${idx}`, idx }, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(`${path}$`));
-}
-
-/** The patient's own session outside the browser, to record doses the way the alarm screen does. */
-async function patientClient(account: Account): Promise<SupabaseClient> {
-  const client = createClient(process.env.NURVIK_E2E_URL!, process.env.NURVIK_E2E_ANON_KEY!, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (error) throw error;
-  return client;
-}
 
 test('a caregiver links to a patient by short id and watches a dose arrive live until the patient removes the link', async ({ browser }) => {
   const patient = await createAccount('patient');
@@ -65,7 +29,7 @@ test('a caregiver links to a patient by short id and watches a dose arrive live 
   await request.getByRole('button', { name: 'Accept' }).click();
   await expect(request.getByText('Linked')).toBeVisible();
 
-  const phone = await patientClient(patient);
+  const phone = await sessionOf(patient);
   const { data: medicine, error } = await phone
     .from('medicines')
     .insert({ patient_id: patient.id, name: 'Metformin', dosage: '500 mg', schedule_times: ['08:00', '20:00'], total_quantity: 30, remaining_quantity: 10, dose_quantity: 1, dose_unit: 'tablet(s)' })

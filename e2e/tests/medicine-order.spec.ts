@@ -1,7 +1,6 @@
-import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createAccount, type Account } from '../support/accounts';
+import { expect, test } from '@playwright/test';
+import { createAccount } from '../support/accounts';
+import { pushInApp, sessionOf, signedInPage } from '../support/session';
 
 test.use({ baseURL: process.env.NURVIK_E2E_URL });
 
@@ -10,37 +9,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
-
-async function signedInPage(browser: Browser, account: Account): Promise<Page> {
-  const context = await browser.newContext({ baseURL: process.env.NURVIK_E2E_URL, timezoneId: 'UTC' });
-  const page = await context.newPage();
-  await page.goto('/login');
-  await page.getByLabel('Email Address').fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  return page;
-}
-
-/** Opens a pushed page inside the running app, with a way back, as its own buttons do. */
-async function pushInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    const idx = ((window.history.state as { idx?: number } | null)?.idx ?? 0) + 1;
-    window.history.pushState({ usr: { depth: 1 }, key: `e2e${idx}`, idx }, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(`${path}$`));
-}
-
-/** An account's own session outside the browser, for the steps other flows already cover. */
-async function sessionOf(account: Account): Promise<SupabaseClient> {
-  const client = createClient(process.env.NURVIK_E2E_URL!, process.env.NURVIK_E2E_ANON_KEY!, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (error) throw error;
-  return client;
-}
 
 async function must<T>(request: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
   const { data, error } = await request;
