@@ -215,6 +215,55 @@ export function mountAdmin(rt: AuthRuntime, on: On): void {
     send(res, 200, {});
   }
 
+  /** The link and code a mail would carry, handed to the caller instead of mailed. */
+  async function generateLink(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    await requireService(req);
+    const body: Body = await readJson(req);
+    const type = optString(body, 'type');
+    if (type !== 'signup' && type !== 'magiclink' && type !== 'recovery' && type !== 'invite')
+      throw authErrors.validation('type must be signup, magiclink, recovery or invite');
+    const email = normaliseEmail(optString(body, 'email'));
+    const data = optObject(body, 'data') ?? {};
+    const redirectTo = rt.redirect(query.get('redirect_to') ?? optString(body, 'redirectTo'));
+    const password = type === 'signup' ? checkPassword(optString(body, 'password')) : undefined;
+    const passwordHash = password === undefined ? null : await hashPassword(password);
+    try {
+      const out = await rt.ctx.db.transaction(async (tx) => {
+        let user = await userByEmail(tx, email);
+        if (type === 'invite') user = await rt.invitee(tx, email, data);
+        else if (type === 'signup') {
+          if (user) throw authErrors.emailExists();
+          user = await insertUser(tx, {
+            email,
+            passwordHash,
+            userMeta: data,
+            appMeta: { provider: 'email', providers: ['email'] },
+            confirmed: false,
+            identity: {
+              provider: 'email',
+              data: { email, email_verified: false, phone_verified: false },
+            },
+          });
+        } else if (!user)
+          throw new AuthError(404, 'user_not_found', 'User with this email not found');
+        const issued = await rt.issueLink(tx, user.row.id, type);
+        return { user: (await userById(tx, user.row.id)) ?? user, issued };
+      });
+      send(res, 200, {
+        ...userJson(out.user),
+        action_link: rt.verifyLink(out.issued.token, type, redirectTo),
+        email_otp: out.issued.code,
+        hashed_token: out.issued.token,
+        redirect_to: redirectTo,
+        verification_type: type,
+      });
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      mapUserSaveError(e, log, 'saving new user');
+    }
+  }
+
+  on('POST', '/admin/generate_link', generateLink);
   on('POST', '/admin/users', create);
   on('GET', '/admin/users', list);
   on('GET', '/admin/users/:id', get);

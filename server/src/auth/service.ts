@@ -26,14 +26,17 @@ import {
   type SessionJson,
   type TokenSigner,
 } from './sessions.js';
+import { isBanned, userByEmail, userById, userJson, type LoadedUser } from './users.js';
 import {
-  isBanned,
-  userByEmail,
-  userById,
-  userByToken,
-  userJson,
-  type LoadedUser,
-} from './users.js';
+  findByCode,
+  findByLink,
+  issueLink,
+  KINDS_FOR_TYPE,
+  spend,
+  type IssuedLink,
+  type LinkKind,
+  type Redeemable,
+} from './one-time.js';
 import { mountAdmin } from './admin.js';
 import { mountDevPages } from './dev-pages.js';
 
@@ -44,6 +47,15 @@ const MAX_PASSWORD_BYTES = 72;
 const BCRYPT_COST = 10;
 const RECOVERY_TTL_SECONDS = 60 * 60;
 const CONFIRMATION_TTL_SECONDS = 24 * 60 * 60;
+/** Magic links and their codes: short-lived, since a code is only six digits. */
+const MAGIC_LINK_TTL_SECONDS = 60 * 60;
+
+const LINK_TTL: Record<LinkKind, number> = {
+  signup: CONFIRMATION_TTL_SECONDS,
+  invite: CONFIRMATION_TTL_SECONDS,
+  magiclink: MAGIC_LINK_TTL_SECONDS,
+  recovery: RECOVERY_TTL_SECONDS,
+};
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -202,6 +214,10 @@ export interface AuthRuntime {
   signer(): TokenSigner;
   redirectAllowList(): string[];
   redirect(target: string | null | undefined): string;
+  verifyLink(token: string, type: string, redirectTo: string): string;
+  issueLink(tx: Queryable, userId: string, kind: LinkKind): Promise<IssuedLink>;
+  /** The unconfirmed invited user for the address, created when there is none. */
+  invitee(tx: Queryable, email: string, data: Record<string, unknown>): Promise<LoadedUser>;
 }
 
 export function createAuthService(
@@ -220,6 +236,11 @@ export function createAuthService(
   );
   const recoverByAddress = new RateLimiter(limits.recoveryPerAddress, limits.windowSeconds * 1000);
   const recoverByEmail = new RateLimiter(limits.recoveryPerEmail, limits.windowSeconds * 1000);
+  // Wrong codes per address: six digits must not be guessable by trying them all.
+  const codeFailuresByEmail = new RateLimiter(
+    limits.signInFailuresPerEmail,
+    limits.windowSeconds * 1000,
+  );
   let dummyHash: Promise<string> | undefined;
 
   const rt: AuthRuntime = {
@@ -229,12 +250,38 @@ export function createAuthService(
     signer: () => ({ secret, issuer: `${ctx.publicUrl()}/auth/v1`, expiresIn: settings.jwtExpiry }),
     redirectAllowList: () => [...settings.redirectUrls, settings.siteUrl, ctx.publicUrl()],
     redirect: (target) => chooseRedirect(rt.redirectAllowList(), target, ctx.publicUrl()),
+    verifyLink: (token, type, redirectTo) => verifyLink(token, type, redirectTo),
+    issueLink,
+    invitee,
   };
 
   const address = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
 
   const verifyLink = (token: string, type: string, redirectTo: string) =>
     `${ctx.publicUrl()}/auth/v1/verify?${new URLSearchParams({ token, type, redirect_to: redirectTo })}`;
+
+  async function invitee(
+    tx: Queryable,
+    email: string,
+    data: Record<string, unknown>,
+  ): Promise<LoadedUser> {
+    const existing = await userByEmail(tx, email);
+    if (existing) {
+      if (existing.row.email_confirmed_at) throw authErrors.emailExists();
+      return existing;
+    }
+    return insertUser(tx, {
+      email,
+      passwordHash: null,
+      userMeta: data,
+      appMeta: { provider: 'email', providers: ['email'] },
+      confirmed: false,
+      identity: {
+        provider: 'email',
+        data: { email, email_verified: false, phone_verified: false },
+      },
+    });
+  }
 
   async function authenticate(
     req: IncomingMessage,
@@ -614,22 +661,26 @@ export function createAuthService(
     send(res, 200, {});
   }
 
-  /** Spends a mailed one-time token; undefined when it is unknown, used or too old. */
-  async function redeem(rawToken: string, type: string): Promise<SessionJson | undefined> {
-    const hash = sha256(rawToken);
-    const recovery = type === 'recovery';
-    if (!recovery && type !== 'signup' && type !== 'email')
-      throw authErrors.validation(`Verify requires a supported type`);
+  function kindsFor(type: string): LinkKind[] {
+    const kinds = KINDS_FOR_TYPE[type];
+    if (!kinds) throw authErrors.validation('Verify requires a supported type');
+    return kinds;
+  }
+
+  const ttl = (kind: LinkKind) => LINK_TTL[kind];
+
+  /** Spends a mailed link or code; undefined when it is unknown, used or too old. */
+  async function redeem(
+    find: (tx: Queryable) => Promise<Redeemable | undefined>,
+  ): Promise<SessionJson | undefined> {
     return db.transaction(async (tx) => {
-      const user = recovery
-        ? await userByToken(tx, 'recovery_token', hash, RECOVERY_TTL_SECONDS)
-        : await userByToken(tx, 'confirmation_token', hash, CONFIRMATION_TTL_SECONDS);
-      if (!user || isBanned(user.row)) return undefined;
+      const found = await find(tx);
+      if (!found || isBanned(found.user.row) || !(await spend(tx, found))) return undefined;
+      const { user, kind } = found;
       // Opening the mailed link also proves the address.
       await tx.query(
         `update auth.users
-            set ${recovery ? 'recovery_token' : 'confirmation_token'} = null,
-                email_confirmed_at = coalesce(email_confirmed_at, now()),
+            set email_confirmed_at = coalesce(email_confirmed_at, now()),
                 last_sign_in_at = now(), updated_at = now()
           where id = $1`,
         [user.row.id],
@@ -639,10 +690,20 @@ export function createAuthService(
           where user_id = $1 and provider = 'email'`,
         [user.row.id],
       );
-      const fresh = (await userById(tx, user.row.id)) ?? user;
-      return startSession(tx, rt.signer(), fresh, recovery ? 'recovery' : 'otp');
+      const latest = (await userById(tx, user.row.id)) ?? user;
+      return startSession(
+        tx,
+        rt.signer(),
+        latest,
+        kind === 'recovery' ? 'recovery' : kind === 'invite' ? 'invite' : 'otp',
+      );
     });
   }
+
+  const redeemLink = (rawToken: string, type: string) => {
+    const kinds = kindsFor(type);
+    return redeem((tx) => findByLink(tx, rawToken, kinds, ttl));
+  };
 
   async function verifyGet(_req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
     const target = rt.redirect(query.get('redirect_to'));
@@ -650,7 +711,7 @@ export function createAuthService(
     const t = query.get('token') ?? '';
     let session: SessionJson | undefined;
     try {
-      session = t ? await redeem(t, type) : undefined;
+      session = t ? await redeemLink(t, type) : undefined;
     } catch (e) {
       if (!(e instanceof AuthError)) throw e;
     }
@@ -677,10 +738,115 @@ export function createAuthService(
     const type = optString(body, 'type') ?? '';
     // The mailed links carry the token itself, which is what token_hash names here.
     const t = optString(body, 'token_hash');
-    if (!t) throw authErrors.validation('Verify requires a token_hash');
-    const session = await redeem(t, type);
+    const code = optString(body, 'token');
+    const rawEmail = optString(body, 'email');
+    let session: SessionJson | undefined;
+    if (t) session = await redeemLink(t, type);
+    else if (code !== undefined && rawEmail !== undefined) {
+      if (optString(body, 'phone')) throw authErrors.providerDisabled('Phone logins are disabled');
+      const email = normaliseEmail(rawEmail);
+      const kinds = kindsFor(type);
+      const wait = codeFailuresByEmail.blockedFor(email);
+      if (wait) throw authErrors.rateLimited(wait);
+      session = await redeem((tx) => findByCode(tx, email, code.trim(), kinds, ttl));
+      if (!session) codeFailuresByEmail.hit(email);
+      else codeFailuresByEmail.reset(email);
+    } else if (optString(body, 'phone'))
+      throw authErrors.providerDisabled('Phone logins are disabled');
+    else throw authErrors.validation('Verify requires a token_hash, or an email and token');
     if (!session) throw authErrors.otpExpired();
     send(res, 200, session);
+  }
+
+  function magicLinkMail(to: string, link: string, code: string) {
+    return {
+      to,
+      subject: 'Your Magic Link',
+      text: `Follow this link to sign in:\n\n${link}\n\nOr enter this code: ${code}\n\nIf you did not ask for this, ignore this mail.\n`,
+      html: `<h2>Magic Link</h2><p>Follow this link to sign in:</p><p><a href="${escapeHtml(link)}">Sign in</a></p><p>Or enter this code: <strong>${code}</strong></p><p>If you did not ask for this, ignore this mail.</p>`,
+    };
+  }
+
+  async function otp(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    const body = await readJson(req);
+    if (optString(body, 'phone') && !optString(body, 'email'))
+      throw authErrors.providerDisabled('Phone logins are disabled');
+    const email = normaliseEmail(optString(body, 'email'));
+    const data = optObject(body, 'data') ?? {};
+    const createUser = body.create_user !== false;
+    const wait = Math.max(recoverByAddress.take(address(req)), recoverByEmail.take(email));
+    if (wait) throw authErrors.emailRateLimited(wait);
+    const redirectTo = rt.redirect(query.get('redirect_to'));
+    let issued: IssuedLink | undefined;
+    try {
+      issued = await db.transaction(async (tx) => {
+        let user = await userByEmail(tx, email);
+        if (!user) {
+          if (!createUser) return undefined;
+          user = await insertUser(tx, {
+            email,
+            passwordHash: null,
+            userMeta: data,
+            appMeta: { provider: 'email', providers: ['email'] },
+            confirmed: false,
+            identity: {
+              provider: 'email',
+              data: { email, email_verified: false, phone_verified: false },
+            },
+          });
+        }
+        if (isBanned(user.row)) return undefined;
+        return issueLink(tx, user.row.id, 'magiclink');
+      });
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      mapUserSaveError(e, log, 'saving new user');
+    }
+    // The same answer whether or not the address has an account.
+    if (issued) {
+      try {
+        await mailer.send(
+          magicLinkMail(email, verifyLink(issued.token, 'magiclink', redirectTo), issued.code),
+        );
+      } catch (e) {
+        log.error('magic link mail failed', e);
+        throw new AuthError(500, 'unexpected_failure', 'Error sending magic link email');
+      }
+    }
+    send(res, 200, {});
+  }
+
+  async function invite(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    const claims = await verifiedClaims(ctx.keys.jwtSecret, req);
+    if (claims.role !== 'service_role') throw authErrors.notAdmin();
+    const body = await readJson(req);
+    const email = normaliseEmail(optString(body, 'email'));
+    const data = optObject(body, 'data') ?? {};
+    const redirectTo = rt.redirect(query.get('redirect_to'));
+    let out: { user: LoadedUser; issued: IssuedLink };
+    try {
+      out = await db.transaction(async (tx) => {
+        const user = await invitee(tx, email, data);
+        const issued = await issueLink(tx, user.row.id, 'invite');
+        return { user: (await userById(tx, user.row.id)) ?? user, issued };
+      });
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      mapUserSaveError(e, log, 'saving new user');
+    }
+    const link = verifyLink(out.issued.token, 'invite', redirectTo);
+    try {
+      await mailer.send({
+        to: email,
+        subject: 'You have been invited',
+        text: `You have been invited to create an account. Follow this link to accept the invite:\n\n${link}\n`,
+        html: `<h2>You have been invited</h2><p>You have been invited to create an account. Follow this link to accept the invite:</p><p><a href="${escapeHtml(link)}">Accept the invite</a></p>`,
+      });
+    } catch (e) {
+      log.error('invite mail failed', e);
+      throw new AuthError(500, 'unexpected_failure', 'Error sending invite email');
+    }
+    send(res, 200, userJson(out.user));
   }
 
   return {
@@ -723,6 +889,8 @@ export function createAuthService(
       on('POST', '/resend', resend);
       on('GET', '/verify', verifyGet);
       on('POST', '/verify', verifyPost);
+      on('POST', '/otp', otp);
+      on('POST', '/invite', invite);
       on('GET', '/health', async (_req, res) =>
         send(res, 200, { version: 'nurvik', name: 'GoTrue', description: 'Nurvik embedded auth' }),
       );
