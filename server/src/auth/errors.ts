@@ -23,6 +23,7 @@ export type AuthErrorCode =
   | 'bad_jwt'
   | 'not_admin'
   | 'otp_expired'
+  | 'flow_state_not_found'
   | 'unsupported_grant_type'
   | 'provider_disabled'
   | 'bad_oauth_callback'
@@ -86,6 +87,8 @@ export const authErrors = {
     new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`),
   notAdmin: () => new AuthError(403, 'not_admin', 'User not allowed'),
   otpExpired: () => new AuthError(403, 'otp_expired', 'Email link is invalid or has expired'),
+  flowStateNotFound: () =>
+    new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found'),
   unsupportedGrant: () => new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type'),
   providerDisabled: (message: string) => new AuthError(400, 'provider_disabled', message),
   badIdToken: (message: string) => new AuthError(400, 'bad_oauth_callback', message),

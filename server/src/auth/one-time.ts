@@ -1,5 +1,6 @@
-import { randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Queryable } from '../db/database.js';
+import { authErrors } from './errors.js';
 import { randomToken, sha256 } from './sessions.js';
 import { userByEmail, userById, type LoadedUser } from './users.js';
 
@@ -35,10 +36,48 @@ export interface IssuedLink {
   code: string;
 }
 
+/** A PKCE challenge the link was asked with: redeeming it yields a code, not a session. */
+export interface Pkce {
+  method: 's256' | 'plain';
+  challenge: string;
+}
+
 interface Stored {
   kind: LinkKind;
   linkHash: string;
   codeHash?: string;
+  pkce?: Pkce;
+}
+
+const CHALLENGE = /^[A-Za-z0-9._~-]{43,128}$/;
+
+/** The challenge of a request, or undefined when it asks for none. */
+export function pkceOf(challenge: unknown, method: unknown): Pkce | undefined {
+  if (challenge === undefined || challenge === null || challenge === '') return undefined;
+  const m = typeof method === 'string' ? method.toLowerCase() : '';
+  if (
+    typeof challenge !== 'string' ||
+    !CHALLENGE.test(challenge) ||
+    (m !== 's256' && m !== 'plain')
+  )
+    throw authErrors.validation(
+      'code_challenge and code_challenge_method (s256 or plain) are invalid',
+    );
+  return { method: m, challenge };
+}
+
+/** Stored form of a challenge: plain ones are hashed, since they are the verifier itself. */
+function storedChallenge(p: Pkce): string {
+  return p.method === 'plain' ? sha256(p.challenge) : p.challenge;
+}
+
+function verifierMatches(method: string, stored: string, verifier: string): boolean {
+  if (!CHALLENGE.test(verifier)) return false;
+  const want =
+    method === 'plain'
+      ? sha256(verifier)
+      : createHash('sha256').update(verifier).digest('base64url');
+  return want.length === stored.length && timingSafeEqual(Buffer.from(want), Buffer.from(stored));
 }
 
 function codeHash(userId: string, code: string): string {
@@ -51,9 +90,14 @@ function parse(column: Column, value: string | null | undefined): Stored | undef
   const parts = value.split(':');
   if (parts.length === 1)
     return { kind: column === 'recovery_token' ? 'recovery' : 'signup', linkHash: value };
-  const [kind, linkHash, code] = parts;
+  const [kind, linkHash, code, method, challenge] = parts;
   if (!(kind in COLUMN) || COLUMN[kind as LinkKind] !== column) return undefined;
-  return { kind: kind as LinkKind, linkHash, codeHash: code || undefined };
+  return {
+    kind: kind as LinkKind,
+    linkHash,
+    codeHash: code || undefined,
+    pkce: method && challenge ? { method: method as Pkce['method'], challenge } : undefined,
+  };
 }
 
 function sameHex(a: string, b: string): boolean {
@@ -65,6 +109,7 @@ export async function issueLink(
   tx: Queryable,
   userId: string,
   kind: LinkKind,
+  pkce?: Pkce,
 ): Promise<IssuedLink> {
   const token = randomToken();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -74,7 +119,12 @@ export async function issueLink(
     `update auth.users set ${column} = $2, ${SENT_AT[column]} = now(),
             invited_at = case when $3 then now() else invited_at end
       where id = $1`,
-    [userId, `${kind}:${sha256(token)}:${codeHash(userId, code)}`, kind === 'invite'],
+    [
+      userId,
+      `${kind}:${sha256(token)}:${codeHash(userId, code)}` +
+        (pkce ? `:${pkce.method}:${storedChallenge(pkce)}` : ''),
+      kind === 'invite',
+    ],
   );
   return { token, code };
 }
@@ -84,6 +134,7 @@ export interface Redeemable {
   kind: LinkKind;
   column: Column;
   stored: string;
+  pkce?: Pkce;
 }
 
 function fresh(user: LoadedUser, column: Column, maxAgeSeconds: number): boolean {
@@ -112,7 +163,7 @@ export async function findByLink(
       continue;
     const user = await userById(tx, row.id);
     if (user && fresh(user, column, maxAge(stored.kind)))
-      return { user, kind: stored.kind, column, stored: row.v };
+      return { user, kind: stored.kind, column, stored: row.v, pkce: stored.pkce };
   }
   return undefined;
 }
@@ -150,4 +201,49 @@ export async function spend(tx: Queryable, r: Redeemable): Promise<boolean> {
     [r.user.row.id, r.stored],
   );
   return out.rowCount === 1;
+}
+
+/**
+ * Swaps a redeemed PKCE link for an auth code, kept in the link's place:
+ * "pkce:codeHash:method:challenge:kind".
+ */
+export async function issueAuthCode(tx: Queryable, r: Redeemable): Promise<string> {
+  const code = randomToken();
+  const p = r.pkce as Pkce;
+  await tx.query(
+    `update auth.users set ${r.column} = $2, ${SENT_AT[r.column]} = now() where id = $1`,
+    [r.user.row.id, `pkce:${sha256(code)}:${p.method}:${p.challenge}:${r.kind}`],
+  );
+  return code;
+}
+
+/** Spends an auth code when the verifier fits its challenge; the user and link kind, or undefined. */
+export async function redeemAuthCode(
+  tx: Queryable,
+  authCode: string,
+  verifier: string,
+  maxAgeSeconds: number,
+): Promise<{ user: LoadedUser; kind: LinkKind } | undefined> {
+  const hash = sha256(authCode);
+  for (const column of ['confirmation_token', 'recovery_token'] as const) {
+    const r = await tx.query<{ id: string; v: string }>(
+      `select id, ${column} as v from auth.users
+        where deleted_at is null and ${column} like 'pkce:%' and split_part(${column}, ':', 2) = $1
+        limit 1`,
+      [hash],
+    );
+    const row = r.rows[0];
+    if (!row) continue;
+    const [, , method, challenge, kind] = row.v.split(':');
+    const user = await userById(tx, row.id);
+    // A wrong verifier spends the code too: it may have been intercepted.
+    const spent = await tx.query(
+      `update auth.users set ${column} = null where id = $1 and ${column} = $2`,
+      [row.id, row.v],
+    );
+    if (!user || spent.rowCount !== 1 || !fresh(user, column, maxAgeSeconds)) return undefined;
+    if (!verifierMatches(method, challenge, verifier)) return undefined;
+    return { user, kind: kind as LinkKind };
+  }
+  return undefined;
 }

@@ -56,3 +56,12 @@ export function withFragment(url: string, params: Record<string, string | number
   ).toString();
   return `${base}#${frag}`;
 }
+
+/** Adds the parameters to the query of url, dropping any fragment. */
+export function withQuery(url: string, params: Record<string, string>): string {
+  const [base] = url.split('#');
+  const [path, query = ''] = base.split(/\?(.*)/s);
+  const q = new URLSearchParams(query);
+  for (const [k, v] of Object.entries(params)) q.set(k, v);
+  return `${path}?${q}`;
+}

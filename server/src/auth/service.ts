@@ -16,7 +16,7 @@ import { JwtError, verifyJwt } from './jwt.js';
 import { AuthError, API_VERSION_HEADER, authErrors } from './errors.js';
 import { GoogleVerifier, type GoogleIdentity } from './google.js';
 import { RateLimiter } from './rate-limit.js';
-import { chooseRedirect, withFragment } from './redirects.js';
+import { chooseRedirect, withFragment, withQuery } from './redirects.js';
 import {
   randomToken,
   refreshedSession,
@@ -30,9 +30,13 @@ import { isBanned, userByEmail, userById, userJson, type LoadedUser } from './us
 import {
   findByCode,
   findByLink,
+  issueAuthCode,
   issueLink,
   KINDS_FOR_TYPE,
+  pkceOf,
+  redeemAuthCode,
   spend,
+  type Pkce,
   type IssuedLink,
   type LinkKind,
   type Redeemable,
@@ -49,6 +53,8 @@ const RECOVERY_TTL_SECONDS = 60 * 60;
 const CONFIRMATION_TTL_SECONDS = 24 * 60 * 60;
 /** Magic links and their codes: short-lived, since a code is only six digits. */
 const MAGIC_LINK_TTL_SECONDS = 60 * 60;
+/** An auth code is fetched by the app right after the redirect. */
+const AUTH_CODE_TTL_SECONDS = 5 * 60;
 
 const LINK_TTL: Record<LinkKind, number> = {
   signup: CONFIRMATION_TTL_SECONDS,
@@ -314,10 +320,12 @@ export function createAuthService(
     const password = checkPassword(optString(body, 'password'));
     const data = optObject(body, 'data') ?? {};
     const redirectTo = rt.redirect(query.get('redirect_to'));
+    const pkce = pkceOf(body.code_challenge, body.code_challenge_method);
     const passwordHash = await hashPassword(password);
     const confirmToken = settings.confirmEmail ? randomToken() : undefined;
 
     let result: { user: LoadedUser; session?: SessionJson; again?: boolean };
+    let linkToken = confirmToken;
     try {
       result = await db.transaction(async (tx) => {
         const existing = await userByEmail(tx, email);
@@ -340,6 +348,10 @@ export function createAuthService(
             data: { email, email_verified: !confirmToken, phone_verified: false },
           },
         });
+        if (confirmToken && pkce) {
+          linkToken = (await issueLink(tx, user.row.id, 'signup', pkce)).token;
+          return { user: (await userById(tx, user.row.id)) ?? user };
+        }
         if (confirmToken) return { user };
         await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [
           user.row.id,
@@ -352,13 +364,15 @@ export function createAuthService(
       mapUserSaveError(e, log, 'saving new user');
     }
     if (result.again) {
-      await resendConfirmation(req, result.user, redirectTo);
+      await resendConfirmation(req, result.user, redirectTo, pkce);
       send(res, 200, userJson(result.user));
       return;
     }
     if (confirmToken) {
       try {
-        await mailer.send(confirmationMail(email, verifyLink(confirmToken, 'signup', redirectTo)));
+        await mailer.send(
+          confirmationMail(email, verifyLink(linkToken ?? confirmToken, 'signup', redirectTo)),
+        );
       } catch (e) {
         // Undo, so that signing up again is possible once mail works.
         await db
@@ -383,16 +397,16 @@ export function createAuthService(
   }
 
   /** A new confirmation link for an unconfirmed account; the older links stop working. */
-  async function resendConfirmation(req: IncomingMessage, user: LoadedUser, redirectTo: string) {
+  async function resendConfirmation(
+    req: IncomingMessage,
+    user: LoadedUser,
+    redirectTo: string,
+    pkce?: Pkce,
+  ) {
     const to = user.row.email ?? '';
     const wait = Math.max(recoverByAddress.take(address(req)), recoverByEmail.take(to));
     if (wait) throw authErrors.emailRateLimited(wait);
-    const t = randomToken();
-    await db.query(
-      `update auth.users set confirmation_token = $2, confirmation_sent_at = now()
-        where id = $1 and email_confirmed_at is null`,
-      [user.row.id, sha256(t)],
-    );
+    const { token: t } = await issueLink(db, user.row.id, 'signup', pkce);
     try {
       await mailer.send(confirmationMail(to, verifyLink(t, 'signup', redirectTo)));
     } catch (e) {
@@ -409,7 +423,12 @@ export function createAuthService(
     const user = await userByEmail(db, email);
     // The same answer whether or not there is such an unconfirmed account.
     if (user && !user.row.email_confirmed_at)
-      await resendConfirmation(req, user, rt.redirect(query.get('redirect_to')));
+      await resendConfirmation(
+        req,
+        user,
+        rt.redirect(query.get('redirect_to')),
+        pkceOf(body.code_challenge, body.code_challenge_method),
+      );
     send(res, 200, {});
   }
 
@@ -553,6 +572,9 @@ export function createAuthService(
       case 'id_token':
         session = await idTokenGrant(body);
         break;
+      case 'pkce':
+        session = await pkceGrant(body);
+        break;
       default:
         throw authErrors.unsupportedGrant();
     }
@@ -632,6 +654,7 @@ export function createAuthService(
   async function recover(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
     const body = await readJson(req);
     const email = normaliseEmail(optString(body, 'email'));
+    const pkce = pkceOf(body.code_challenge, body.code_challenge_method);
     const wait = Math.max(recoverByAddress.take(address(req)), recoverByEmail.take(email));
     if (wait) throw authErrors.emailRateLimited(wait);
     const redirectTo = rt.redirect(query.get('redirect_to'));
@@ -641,11 +664,7 @@ export function createAuthService(
       send(res, 200, {});
       return;
     }
-    const t = randomToken();
-    await db.query(
-      'update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1',
-      [user.row.id, sha256(t)],
-    );
+    const { token: t } = await issueLink(db, user.row.id, 'recovery', pkce);
     const link = verifyLink(t, 'recovery', redirectTo);
     try {
       await mailer.send({
@@ -672,24 +691,19 @@ export function createAuthService(
   /** Spends a mailed link or code; undefined when it is unknown, used or too old. */
   async function redeem(
     find: (tx: Queryable) => Promise<Redeemable | undefined>,
+    onPkce?: (authCode: string) => void,
   ): Promise<SessionJson | undefined> {
     return db.transaction(async (tx) => {
       const found = await find(tx);
       if (!found || isBanned(found.user.row) || !(await spend(tx, found))) return undefined;
+      // Opened in a browser for a PKCE flow: the app trades the code, with its verifier, itself.
+      if (found.pkce && onPkce) {
+        await confirmAddress(tx, found.user.row.id);
+        onPkce(await issueAuthCode(tx, found));
+        return undefined;
+      }
       const { user, kind } = found;
-      // Opening the mailed link also proves the address.
-      await tx.query(
-        `update auth.users
-            set email_confirmed_at = coalesce(email_confirmed_at, now()),
-                last_sign_in_at = now(), updated_at = now()
-          where id = $1`,
-        [user.row.id],
-      );
-      await tx.query(
-        `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb
-          where user_id = $1 and provider = 'email'`,
-        [user.row.id],
-      );
+      await confirmAddress(tx, user.row.id);
       const latest = (await userById(tx, user.row.id)) ?? user;
       return startSession(
         tx,
@@ -700,35 +714,72 @@ export function createAuthService(
     });
   }
 
-  const redeemLink = (rawToken: string, type: string) => {
+  /** Opening the mailed link also proves the address. */
+  async function confirmAddress(tx: Queryable, userId: string) {
+    await tx.query(
+      `update auth.users
+          set email_confirmed_at = coalesce(email_confirmed_at, now()),
+              last_sign_in_at = now(), updated_at = now()
+        where id = $1`,
+      [userId],
+    );
+    await tx.query(
+      `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb
+        where user_id = $1 and provider = 'email'`,
+      [userId],
+    );
+  }
+
+  const redeemLink = (rawToken: string, type: string, onPkce?: (authCode: string) => void) => {
     const kinds = kindsFor(type);
-    return redeem((tx) => findByLink(tx, rawToken, kinds, ttl));
+    return redeem((tx) => findByLink(tx, rawToken, kinds, ttl), onPkce);
   };
+
+  async function pkceGrant(body: Body): Promise<SessionJson> {
+    const authCode = optString(body, 'auth_code');
+    const verifier = optString(body, 'code_verifier');
+    if (!authCode || !verifier)
+      throw authErrors.validation(
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
+    const session = await db.transaction(async (tx) => {
+      const found = await redeemAuthCode(tx, authCode, verifier, AUTH_CODE_TTL_SECONDS);
+      if (!found || isBanned(found.user.row)) return undefined;
+      const method =
+        found.kind === 'recovery' ? 'recovery' : found.kind === 'invite' ? 'invite' : 'otp';
+      return startSession(tx, rt.signer(), found.user, method);
+    });
+    if (!session) throw authErrors.flowStateNotFound();
+    return session;
+  }
 
   async function verifyGet(_req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
     const target = rt.redirect(query.get('redirect_to'));
     const type = query.get('type') ?? '';
     const t = query.get('token') ?? '';
     let session: SessionJson | undefined;
+    let authCode: string | undefined;
     try {
-      session = t ? await redeemLink(t, type) : undefined;
+      session = t ? await redeemLink(t, type, (c) => (authCode = c)) : undefined;
     } catch (e) {
       if (!(e instanceof AuthError)) throw e;
     }
-    const location = session
-      ? withFragment(target, {
-          access_token: session.access_token,
-          expires_at: session.expires_at,
-          expires_in: session.expires_in,
-          refresh_token: session.refresh_token,
-          token_type: 'bearer',
-          type,
-        })
-      : withFragment(target, {
-          error: 'access_denied',
-          error_code: 'otp_expired',
-          error_description: 'Email link is invalid or has expired',
-        });
+    const location = authCode
+      ? withQuery(target, { code: authCode })
+      : session
+        ? withFragment(target, {
+            access_token: session.access_token,
+            expires_at: session.expires_at,
+            expires_in: session.expires_in,
+            refresh_token: session.refresh_token,
+            token_type: 'bearer',
+            type,
+          })
+        : withFragment(target, {
+            error: 'access_denied',
+            error_code: 'otp_expired',
+            error_description: 'Email link is invalid or has expired',
+          });
     res.writeHead(303, { Location: location, 'Cache-Control': 'no-store', ...API_VERSION_HEADER });
     res.end();
   }
@@ -774,6 +825,7 @@ export function createAuthService(
     const email = normaliseEmail(optString(body, 'email'));
     const data = optObject(body, 'data') ?? {};
     const createUser = body.create_user !== false;
+    const pkce = pkceOf(body.code_challenge, body.code_challenge_method);
     const wait = Math.max(recoverByAddress.take(address(req)), recoverByEmail.take(email));
     if (wait) throw authErrors.emailRateLimited(wait);
     const redirectTo = rt.redirect(query.get('redirect_to'));
@@ -796,7 +848,7 @@ export function createAuthService(
           });
         }
         if (isBanned(user.row)) return undefined;
-        return issueLink(tx, user.row.id, 'magiclink');
+        return issueLink(tx, user.row.id, 'magiclink', pkce);
       });
     } catch (e) {
       if (e instanceof HttpError) throw e;

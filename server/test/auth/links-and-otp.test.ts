@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import { client, email, follow, fragment } from './helpers.js';
 
@@ -279,5 +282,138 @@ describe('one-time passwords by mail', () => {
     const code = codeOf((await mailsTo(a))[0]);
     const out = await anon().auth.verifyOtp({ email: other, token: code, type: 'email' });
     expect(out.error?.code).toMatch(/otp_expired|over_request_rate_limit/);
+  });
+});
+
+describe('PKCE flow', () => {
+  const pkceClient = () =>
+    createClient(b.url, b.anonKey, {
+      auth: {
+        flowType: 'pkce',
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
+      realtime: { transport: WebSocket as never },
+    });
+
+  /** Follows the mailed link; the app is sent back with ?code= and no tokens. */
+  async function codeFrom(link: string): Promise<string> {
+    const { status, location } = await follow(link);
+    expect(status).toBe(303);
+    expect(location).not.toContain('access_token');
+    const url = new URL(location);
+    expect(`${url.protocol}//${url.host}${url.pathname}`).toBe(APP);
+    return url.searchParams.get('code') ?? '';
+  }
+
+  it('signs in through a magic link and the code exchange of the same client', async () => {
+    const addr = email('pkce-otp');
+    const c = pkceClient();
+    await c.auth.signInWithOtp({ email: addr, options: { emailRedirectTo: APP } });
+    const [mail] = await mailsTo(addr);
+    const code = await codeFrom(mail.links[0]);
+    const { data, error } = await c.auth.exchangeCodeForSession(code);
+    expect(error).toBeNull();
+    expect(data.session?.user.email).toBe(addr);
+    // The code is spent, even for the client that asked for it.
+    const again = await pkceClient().auth.exchangeCodeForSession(code);
+    expect(again.error).not.toBeNull();
+  });
+
+  it('reports a recovery through the code exchange', async () => {
+    const addr = email('pkce-recover');
+    await admin().createUser({ email: addr, password: 'Secret123!', email_confirm: true });
+    const c = pkceClient();
+    const events: string[] = [];
+    c.auth.onAuthStateChange((event) => {
+      events.push(event);
+    });
+    await c.auth.resetPasswordForEmail(addr, { redirectTo: APP });
+    const [mail] = await mailsTo(addr);
+    const { data, error } = await c.auth.exchangeCodeForSession(await codeFrom(mail.links[0]));
+    expect(error).toBeNull();
+    expect((data as { redirectType?: string }).redirectType).toBe('recovery');
+    expect(events).toContain('PASSWORD_RECOVERY');
+  });
+
+  it('confirms a sign-up through the code exchange', async () => {
+    const cb = await startTestBackend({ confirmEmail: true, redirectUrls: [`${APP}`] });
+    try {
+      const addr = email('pkce-signup');
+      const c = createClient(cb.url, cb.anonKey, {
+        auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
+      const up = await c.auth.signUp({
+        email: addr,
+        password: 'Secret123!',
+        options: { emailRedirectTo: APP },
+      });
+      expect(up.data.session).toBeNull();
+      const r = await fetch(`${cb.url}/_dev/mail.json`);
+      const mail = ((await r.json()) as { mails: Mail[] }).mails.find((m) => m.to === addr)!;
+      const { location } = await follow(mail.links[0]);
+      const code = new URL(location).searchParams.get('code') ?? '';
+      const { data, error } = await c.auth.exchangeCodeForSession(code);
+      expect(error).toBeNull();
+      expect(data.user?.email_confirmed_at).toBeTruthy();
+    } finally {
+      await cb.stop();
+    }
+  });
+
+  async function rawExchange(authCode: string, verifier: string) {
+    const r = await fetch(`${b.url}/auth/v1/token?grant_type=pkce`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ auth_code: authCode, code_verifier: verifier }),
+    });
+    return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+  }
+
+  async function mailedCode(challenge: string, method: string): Promise<string> {
+    const addr = email(`pkce-${method}`);
+    const r = await fetch(`${b.url}/auth/v1/otp?redirect_to=${encodeURIComponent(APP)}`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: addr,
+        code_challenge: challenge,
+        code_challenge_method: method,
+      }),
+    });
+    expect(r.status).toBe(200);
+    return codeFrom((await mailsTo(addr))[0].links[0]);
+  }
+
+  const verifier = 'v'.repeat(20) + '-verifier.with~all_allowed-chars-0123456789';
+  const s256 = createHash('sha256').update(verifier).digest('base64url');
+
+  it.each([
+    ['s256', s256],
+    ['plain', verifier],
+  ])(
+    'accepts the right verifier for a %s challenge and spends the code on a wrong one',
+    async (method, challenge) => {
+      expect((await rawExchange(await mailedCode(challenge, method), verifier)).status).toBe(200);
+      const code = await mailedCode(challenge, method);
+      const wrong = await rawExchange(code, verifier.replace('v', 'w'));
+      expect(wrong).toMatchObject({ status: 404, body: { code: 'flow_state_not_found' } });
+      expect((await rawExchange(code, verifier)).status).toBe(404);
+    },
+  );
+
+  it('refuses a malformed challenge', async () => {
+    const r = await fetch(`${b.url}/auth/v1/otp`, {
+      method: 'POST',
+      headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: email('pkce-bad'),
+        code_challenge: 'short',
+        code_challenge_method: 's256',
+      }),
+    });
+    expect(r.status).toBe(400);
   });
 });
