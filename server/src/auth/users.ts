@@ -66,21 +66,6 @@ export function userByEmail(db: Queryable, email: string): Promise<LoadedUser | 
   return one(db, 'lower(u.email) = lower($1) and u.deleted_at is null', [email]);
 }
 
-export function userByToken(
-  db: Queryable,
-  column: 'recovery_token' | 'confirmation_token',
-  tokenHash: string,
-  maxAgeSeconds: number,
-): Promise<LoadedUser | undefined> {
-  const sentAt = column === 'recovery_token' ? 'recovery_sent_at' : 'confirmation_sent_at';
-  // column is one of two fixed names, never client text.
-  return one(
-    db,
-    `u.${column} = $1 and u.${sentAt} > now() - make_interval(secs => $2) and u.deleted_at is null`,
-    [tokenHash, maxAgeSeconds],
-  );
-}
-
 function defined<T extends Record<string, unknown>>(o: T): Partial<T> {
   return Object.fromEntries(
     Object.entries(o).filter(([, v]) => v !== null && v !== undefined),
