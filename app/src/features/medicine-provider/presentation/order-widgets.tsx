@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,6 +9,7 @@ import { alpha } from '@mui/material/styles';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import BrokenImageRounded from '@mui/icons-material/BrokenImageRounded';
 import { AppColors } from '@/core/theme/app-theme';
+import { usePinchZoom } from '@/core/widgets/use-pinch-zoom';
 import { statusColor } from './order-view';
 
 export function StatusBadge({ status }: { status: string }) {
@@ -24,35 +25,10 @@ export function Heading({ children }: { children: string }) {
   );
 }
 
-const MAX_ZOOM = 4;
-const clamp = (value: number) => Math.min(MAX_ZOOM, Math.max(1, value));
-
 /** The prescription picture, zoomable (wheel, pinch, double tap) and scrollable when zoomed. */
 export function PrescriptionDialog({ url, onClose }: { url: string; onClose: () => void }) {
-  const [zoom, setZoom] = useState(1);
+  const { zoom, handlers } = usePinchZoom();
   const [failed, setFailed] = useState(false);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; zoom: number } | null>(null);
-
-  const spread = () => {
-    const [a, b] = [...pointers.current.values()];
-    return Math.hypot(a.x - b.x, a.y - b.y);
-  };
-  const onPointerDown = (e: PointerEvent) => {
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 2) pinch.current = { distance: spread(), zoom };
-  };
-  const onPointerMove = (e: PointerEvent) => {
-    if (!pointers.current.has(e.pointerId)) return;
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    const start = pinch.current;
-    if (start && pointers.current.size === 2 && start.distance > 0) setZoom(clamp(start.zoom * (spread() / start.distance)));
-  };
-  const onPointerUp = (e: PointerEvent) => {
-    pointers.current.delete(e.pointerId);
-    if (pointers.current.size < 2) pinch.current = null;
-  };
-  const onWheel = (e: WheelEvent) => setZoom((z) => clamp(z * (e.deltaY < 0 ? 1.2 : 1 / 1.2)));
 
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="md" aria-label="Prescription">
@@ -69,12 +45,7 @@ export function PrescriptionDialog({ url, onClose }: { url: string; onClose: () 
           </Box>
         ) : (
           <Box
-            onWheel={onWheel}
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={onPointerUp}
-            onPointerCancel={onPointerUp}
-            onDoubleClick={() => setZoom((z) => (z > 1 ? 1 : 2))}
+            {...handlers}
             sx={{ height: '70vh', overflow: 'auto', touchAction: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
             <Box
