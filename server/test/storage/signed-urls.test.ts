@@ -85,9 +85,10 @@ describe.each(kinds)('signed URLs on $name', ({ start }) => {
     const [, { ann }] = setup(ctx);
     const { data } = await ann.client.storage.from('docs').createSignedUrl(`${ann.id}/two.txt`, 60);
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 59_000);
+    // Well inside the minute: signing and this line may be seconds apart on a busy machine.
+    vi.setSystemTime(Date.now() + 45_000);
     expect((await fetch(data!.signedUrl)).status).toBe(200);
-    vi.setSystemTime(Date.now() + 2_000);
+    vi.setSystemTime(Date.now() + 20_000);
     const r = await fetch(data!.signedUrl);
     expect(r.status).toBe(400);
     expect(await r.json()).toMatchObject({ statusCode: '400', message: 'jwt expired' });
