@@ -16,7 +16,7 @@ afterAll(backends.stop);
 const CONNECTIONS_SELECT =
   'id,status,requested_by,patient_id,nurvik_id,provider_id,patient:patient_id(id,full_name,role,short_id),nurvik:nurvik_id(id,full_name,role,short_id),provider:provider_id(id,full_name,role,short_id,company_name,business_phone,whatsapp_number,service_area,business_address)';
 const ORDERS_SELECT =
-  '*,provider:provider_id(full_name,company_name,short_id),patient:patient_id(full_name,short_id),items:medicine_order_items(id,medicine_name,quantity,quantity_unit,created_at)';
+  '*,provider:provider_id(full_name,company_name,short_id),patient:patient_id(full_name,short_id),items:medicine_order_items(id,medicine_name,quantity,quantity_unit,medicine_id,created_at)';
 
 interface Account {
   id: string;

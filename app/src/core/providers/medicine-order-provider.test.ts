@@ -71,6 +71,11 @@ describe('MedicineOrderItemDraft', () => {
   ])('sends the quantity %s as the text %s', (quantity, text) => {
     expect(new MedicineOrderItemDraft('  Panadol ', quantity, ' box(es) ').toJson()).toEqual({ name: 'Panadol', quantity: text, unit: 'box(es)' });
   });
+
+  it('names the medicine it refills only when there is one', () => {
+    expect(new MedicineOrderItemDraft('Panadol', 1, 'strip(s)', 'm-1').toJson()).toMatchObject({ medicine_id: 'm-1' });
+    expect(new MedicineOrderItemDraft('Panadol', 1, 'strip(s)').toJson()).not.toHaveProperty('medicine_id');
+  });
 });
 
 describe('prescription file names', () => {
@@ -309,6 +314,32 @@ describe.skipIf(!ready)('MedicineOrderService against the embedded backend', { t
       await expect(other.service.updateOrderStatus(id, 'accepted')).rejects.toThrow(ORDER_GONE_MESSAGE);
       await backend.db.query('delete from public.medicine_orders where id = $1', [id]);
       await expect(shifa.service.updateOrderStatus(id, 'accepted')).rejects.toThrow(ORDER_GONE_MESSAGE);
+    });
+  });
+
+  describe('receipt', () => {
+    it('adds a fulfilled reorder to the medicine it names once, after which a second confirmation is refused', async () => {
+      const { rows } = await backend.db.query<{ id: string }>(
+        `insert into public.medicines (patient_id, name, remaining_quantity, total_quantity, dose_quantity, dose_unit)
+         values ($1, 'Glucophage', 3, 30, 1, 'tablet(s)') returning id`,
+        [sana.account.id],
+      );
+      const medicineId = rows[0].id;
+      const id = await sana.service.submitOrder({
+        items: [new MedicineOrderItemDraft('Glucophage', 60, 'tablet(s)', medicineId)],
+        notes: '',
+        providerId: shifa.account.id,
+      });
+      await expect(sana.service.confirmReceipt(id)).rejects.toThrow('Only a fulfilled order can be confirmed as received.');
+      for (const status of ['accepted', 'preparing', 'fulfilled']) await shifa.service.updateOrderStatus(id, status);
+
+      expect(await sana.service.confirmReceipt(id)).toEqual({ orderId: id, lines: [{ position: 1, medicineId, remainingQuantity: 63 }] });
+      await expect(sana.service.confirmReceipt(id)).rejects.toThrow('This order was already confirmed as received.');
+      const order = (await sana.service.fetchPatientOrders()).find((o) => o['id'] === id)!;
+      expect(order['received_at']).toEqual(expect.any(String));
+      expect((order['items'] as Array<Record<string, unknown>>)[0]['medicine_id']).toBe(medicineId);
+      const { rows: stock } = await backend.db.query<{ r: string }>('select remaining_quantity::text as r from public.medicines where id = $1', [medicineId]);
+      expect(Number(stock[0].r)).toBe(63);
     });
   });
 });

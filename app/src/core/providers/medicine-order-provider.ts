@@ -28,7 +28,7 @@ export const ORDER_SELECT = `
   *,
   provider:provider_id(full_name,company_name,short_id),
   patient:patient_id(full_name,short_id),
-  items:medicine_order_items(id,medicine_name,quantity,quantity_unit,created_at)
+  items:medicine_order_items(id,medicine_name,quantity,quantity_unit,medicine_id,created_at)
 `.replace(/\s/g, '');
 
 /** A failure of the service's own checks; its message is the whole text. */
@@ -42,13 +42,31 @@ export class MedicineOrderItemDraft {
     readonly name: string,
     readonly quantity: number,
     readonly unit: string,
+    /** The patient's medicine this line refills; its stock grows when the delivery is confirmed. */
+    readonly medicineId: string | null = null,
   ) {}
 
   /** The backend reads the quantity as decimal text, always with a fractional part ("2.0"). */
-  toJson(): { name: string; quantity: string; unit: string } {
+  toJson(): { name: string; quantity: string; unit: string; medicine_id?: string } {
     const q = this.quantity;
-    return { name: this.name.trim(), quantity: Number.isInteger(q) ? q.toFixed(1) : String(q), unit: this.unit.trim() };
+    const json = { name: this.name.trim(), quantity: Number.isInteger(q) ? q.toFixed(1) : String(q), unit: this.unit.trim() };
+    return this.medicineId ? { ...json, medicine_id: this.medicineId } : json;
   }
+}
+
+/** What a reorder opens the order screen with: the lines to prefill and the pharmacies to offer first. */
+export class OrderPrefill {
+  constructor(
+    readonly items: readonly MedicineOrderItemDraft[],
+    /** Pharmacies the medicines are shared with; the first linked one is chosen. */
+    readonly providerIds: readonly string[] = [],
+  ) {}
+}
+
+/** What confirming a delivery changed: per order line, the medicine's new stock, or none when it was not added. */
+export interface OrderReceipt {
+  readonly orderId: string;
+  readonly lines: ReadonlyArray<{ position: number; medicineId: string | null; remainingQuantity: number | null }>;
 }
 
 const PRESCRIPTION_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'] as const;
@@ -184,6 +202,21 @@ export class MedicineOrderService {
     } catch (e) {
       console.warn('unused prescription not removed', e);
     }
+  }
+
+  /** Marks a fulfilled order received; the backend adds the delivered quantities to the stock, once. */
+  async confirmReceipt(orderId: string): Promise<OrderReceipt> {
+    const data = (await check(this.#client.rpc('confirm_medicine_order_received', { p_order_id: orderId }))) as {
+      lines?: Array<{ position: number; medicine_id: string | null; remaining_quantity: number | string | null }>;
+    } | null;
+    return {
+      orderId,
+      lines: (data?.lines ?? []).map((l) => ({
+        position: l.position,
+        medicineId: l.medicine_id,
+        remainingQuantity: l.remaining_quantity === null ? null : Number(l.remaining_quantity),
+      })),
+    };
   }
 
   /** Fails when no row came back: the order is gone, or this account may not change it. */
