@@ -1,4 +1,4 @@
-import type { MedicineOrderRecord, MedicineOrderService, SubmitOrderInput } from '@/core/providers/medicine-order-provider';
+import type { MedicineOrderRecord, MedicineOrderService, OrderReceipt, SubmitOrderInput } from '@/core/providers/medicine-order-provider';
 import type { OrderFeeds } from '@/features/medicine-provider/presentation/order-feeds';
 
 function gate(): { promise: Promise<void>; release: () => void } {
@@ -107,6 +107,17 @@ export class ScriptedOrders implements OrderFeeds {
     await Promise.resolve();
     if (this.updateFailure) throw this.updateFailure;
     this.orderList = this.orderList.map((o) => (o['id'] === orderId ? { ...o, status } : o));
+  }
+
+  readonly receipts: string[] = [];
+  receiptFailure: Error | null = null;
+
+  async confirmReceipt(orderId: string): Promise<OrderReceipt> {
+    this.receipts.push(orderId);
+    await Promise.resolve();
+    if (this.receiptFailure) throw this.receiptFailure;
+    this.orderList = this.orderList.map((o) => (o['id'] === orderId ? { ...o, received_at: '2026-12-21T10:00:00Z' } : o));
+    return { orderId, lines: [{ position: 1, medicineId: 'm-1', remainingQuantity: 63 }] };
   }
 
   asService(): MedicineOrderService {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Connection, ConnectionState, connectionNotifierProvider } from '@/core/providers/connection-provider';
-import { medicineOrderServiceProvider, type MedicineOrderRecord } from '@/core/providers/medicine-order-provider';
+import { MedicineOrderItemDraft, medicineOrderServiceProvider, OrderPrefill, type MedicineOrderRecord } from '@/core/providers/medicine-order-provider';
 import { overrideWith } from '@/core/scope/app-scope';
 import { imagePickerProvider } from '@/platform/image-picker';
 import { FakeImagePicker, fakePicture } from '@/platform/image-picker/fake';
@@ -252,5 +252,59 @@ describe('MedicineOrderScreen', () => {
     expect(picture).toHaveAttribute('src', 'http://backend.test/sign/rx.jpg?token=t');
     act(() => picture.dispatchEvent(new Event('error')));
     expect(await screen.findByText('Prescription image load nahi hui.')).toBeInTheDocument();
+  });
+
+  describe('reorder and receipt', () => {
+    it('opens prefilled from a reorder with the pharmacy the medicine is shared with, and sends the line with its medicine', async () => {
+      const { app, service, user } = open([shifa, care]);
+      await loaded();
+      const prefill = new OrderPrefill([new MedicineOrderItemDraft('Glucophage 500', 60, 'mL', 'm-1')], ['v-2']);
+      act(() => app.router.navigator.go('/dashboard'));
+      act(() => app.router.navigator.push('/medicine-order', prefill));
+      await loaded();
+      expect(screen.getByRole('combobox', { name: 'Send to Provider' })).toHaveTextContent('Ayesha Khan');
+      expect(row(1).getByLabelText('Medicine name')).toHaveValue('Glucophage 500');
+      expect(row(1).getByLabelText('Quantity')).toHaveValue('60');
+      expect(row(1).getByRole('combobox', { name: 'Unit' })).toHaveTextContent('mL');
+      await user.clear(row(1).getByLabelText('Quantity'));
+      await user.type(row(1).getByLabelText('Quantity'), '30');
+      await user.click(submit());
+      await waitFor(() => expect(service.submitted).toHaveLength(1));
+      expect(service.submitted[0].providerId).toBe('v-2');
+      expect(service.submitted[0].items.map((i) => i.toJson())).toEqual([{ name: 'Glucophage 500', quantity: '30.0', unit: 'mL', medicine_id: 'm-1' }]);
+    });
+
+    it('drops the medicine from a reordered line that is renamed', async () => {
+      const { app, service, user } = open([shifa]);
+      await loaded();
+      act(() => app.router.navigator.go('/dashboard'));
+      act(() => app.router.navigator.push('/medicine-order', new OrderPrefill([new MedicineOrderItemDraft('Panadol', 10, 'tablet(s)', 'm-1')])));
+      await loaded();
+      expect(row(1).getByLabelText('Medicine name')).toHaveValue('Panadol');
+      await user.type(row(1).getByLabelText('Medicine name'), ' Extra');
+      await user.click(submit());
+      await waitFor(() => expect(service.submitted).toHaveLength(1));
+      expect(service.submitted[0].items[0].medicineId).toBeNull();
+    });
+
+    it('confirms a fulfilled order once and then shows it received; other orders offer nothing', async () => {
+      const { service, user } = open([shifa], [order('o-1', { status: 'fulfilled' }), order('o-2', { status: 'preparing' })]);
+      await loaded();
+      const [fulfilled, preparing] = card('Shifa Pharmacy');
+      expect(within(preparing).queryByRole('button', { name: 'Confirm delivery received' })).toBeNull();
+      await user.click(within(fulfilled).getByRole('button', { name: 'Confirm delivery received' }));
+      expect(await screen.findByRole('status')).toHaveTextContent('Delivery confirmed. Stock updated for 1 medicine.');
+      await waitFor(() => expect(within(card('Shifa Pharmacy')[0]).getByText(/^Received on /)).toBeInTheDocument());
+      expect(within(card('Shifa Pharmacy')[0]).queryByRole('button', { name: 'Confirm delivery received' })).toBeNull();
+      expect(service.receipts).toEqual(['o-1']);
+    });
+
+    it('says why a confirmation failed and keeps the button', async () => {
+      const { service, user } = open([shifa], [order('o-1', { status: 'fulfilled' })]);
+      service.receiptFailure = new Error('This order was already confirmed as received.');
+      await loaded();
+      await user.click(screen.getByRole('button', { name: 'Confirm delivery received' }));
+      expect(await screen.findByRole('status')).toHaveTextContent('Delivery not confirmed: This order was already confirmed as received.');
+    });
   });
 });

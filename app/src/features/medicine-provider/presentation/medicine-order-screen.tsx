@@ -15,16 +15,19 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded';
 import { connectionNotifierProvider } from '@/core/providers/connection-provider';
+import { medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
 import {
   MAX_ORDER_ITEMS,
   MedicineOrderItemDraft,
   medicineOrderServiceProvider,
+  OrderPrefill,
   OrderStatus,
   type MedicineOrderRecord,
 } from '@/core/providers/medicine-order-provider';
-import { useAppNavigator } from '@/core/routing/navigation';
+import { formatMedicineQuantity } from '@/core/providers/medicine-records';
+import { useAppNavigator, useRouteArgument } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
-import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
+import { useNotifierState, useRead, useScope } from '@/core/scope/scope-hooks';
 import { AppColors } from '@/core/theme/app-theme';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
@@ -40,8 +43,8 @@ export const ORDER_UNITS = ['tablet(s)', 'capsule(s)', 'box(es)', 'bottle(s)', '
 const MAX_QUANTITY = 10000;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** One medicine line as typed. */
-type ItemRow = { key: number; name: string; quantity: string; unit: string };
+/** One medicine line as typed; a reordered line keeps its medicine while its name stays. */
+type ItemRow = { key: number; name: string; quantity: string; unit: string; medicineId?: string | null; medicineName?: string };
 
 /** The quantity as a number, or null when the text is not one. */
 export function readQuantity(text: string): number | null {
@@ -98,7 +101,7 @@ const ItemRowCard = memo(function ItemRowCard({ row, index, removable, invalid, 
             sx={{ flex: 1 }}
           />
           <TextField select label="Unit" value={row.unit} onChange={(e) => onChange(row.key, { unit: e.target.value })} sx={{ flex: 1 }}>
-            {ORDER_UNITS.map((unit) => (
+            {(ORDER_UNITS.includes(row.unit as (typeof ORDER_UNITS)[number]) ? ORDER_UNITS : [row.unit, ...ORDER_UNITS]).map((unit) => (
               <MenuItem key={unit} value={unit}>
                 {unit}
               </MenuItem>
@@ -114,10 +117,13 @@ function PatientOrderCard(props: {
   order: MedicineOrderRecord;
   busy: boolean;
   onCancel: (order: MedicineOrderRecord) => void;
+  onReceived: (order: MedicineOrderRecord) => void;
   onPrescription: (url: string) => void;
 }) {
-  const { order, busy, onCancel, onPrescription } = props;
+  const { order, busy, onCancel, onReceived, onPrescription } = props;
   const status = orderStatus(order);
+  const receivedAt = textOf(order['received_at']);
+  const awaitingReceipt = status === OrderStatus.fulfilled && receivedAt === '';
   const color = statusColor(status);
   const url = prescriptionUrl(order);
   const provider = orderProviderName(order);
@@ -131,7 +137,12 @@ function PatientOrderCard(props: {
         {itemLines(order).map((line, i) => (
           <Typography key={i}>{line}</Typography>
         ))}
-        {(url || status === OrderStatus.pending) && (
+        {receivedAt !== '' && (
+          <Typography variant="body2" sx={{ color: AppColors.nurvikGreen }}>
+            {`Received on ${new Date(receivedAt).toLocaleDateString(undefined, { day: 'numeric', month: 'short' })}`}
+          </Typography>
+        )}
+        {(url || status === OrderStatus.pending || awaitingReceipt) && (
           <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 0.5 }}>
             {url && (
               <Button size="small" variant="outlined" onClick={() => onPrescription(url)} sx={{ py: 0.75, px: 2 }}>
@@ -141,6 +152,18 @@ function PatientOrderCard(props: {
             {status === OrderStatus.pending && (
               <Button size="small" variant="outlined" color="error" disabled={busy} onClick={() => onCancel(order)} sx={{ py: 0.75, px: 2 }}>
                 Cancel order
+              </Button>
+            )}
+            {awaitingReceipt && (
+              <Button
+                size="small"
+                variant="contained"
+                disabled={busy}
+                onClick={() => onReceived(order)}
+                startIcon={busy ? <CircularProgress size={14} color="inherit" aria-label="Confirming" /> : undefined}
+                sx={{ py: 0.75, px: 2 }}
+              >
+                Confirm delivery received
               </Button>
             )}
           </Stack>
@@ -161,10 +184,24 @@ export default function MedicineOrderScreen() {
   const service = useMemo(() => newService(), [newService]);
   const feeds = useRead(orderFeedsProvider);
   const picker = useRead(imagePickerProvider);
+  const scope = useScope();
+  const argument = useRouteArgument();
+  const prefill = argument instanceof OrderPrefill ? argument : null;
 
   const nextKey = useRef(1);
   const newRow = useCallback((): ItemRow => ({ key: nextKey.current++, name: '', quantity: '1', unit: ORDER_UNITS[0] }), []);
-  const [rows, setRows] = useState<ItemRow[]>(() => [newRow()]);
+  const [rows, setRows] = useState<ItemRow[]>(() =>
+    prefill && prefill.items.length > 0
+      ? prefill.items.map((item) => ({
+          key: nextKey.current++,
+          name: item.name,
+          quantity: formatMedicineQuantity(item.quantity),
+          unit: item.unit,
+          medicineId: item.medicineId,
+          medicineName: item.name,
+        }))
+      : [newRow()],
+  );
   const [notes, setNotes] = useState('');
   const [image, setImage] = useState<PickedImage | null>(null);
   const [selectedProviderId, setSelectedProviderId] = useState<string | null>(null);
@@ -178,6 +215,11 @@ export default function MedicineOrderScreen() {
   const loadSeq = useRef(0);
 
   const providers = useMemo(() => connectionState.activeConnections.filter((c) => c.role === 'provider'), [connectionState.activeConnections]);
+  // A reorder offers the pharmacy the medicine is shared with before any other linked one.
+  const preferredProvider = useCallback(
+    (list: readonly { userId: string }[]) => prefill?.providerIds.find((id) => list.some((p) => p.userId === id)) ?? list[0]?.userId ?? null,
+    [prefill],
+  );
   const shownProviderId = providers.some((p) => p.userId === selectedProviderId) ? selectedProviderId : (providers[0]?.userId ?? null);
 
   const message = useCallback(
@@ -200,11 +242,11 @@ export default function MedicineOrderScreen() {
 
   const load = useCallback(async () => {
     await connections.fetchConnections();
-    const first = connections.state.activeConnections.find((c) => c.role === 'provider');
-    if (first && isMounted()) setSelectedProviderId((current) => current ?? first.userId);
+    const first = preferredProvider(connections.state.activeConnections.filter((c) => c.role === 'provider'));
+    if (first && isMounted()) setSelectedProviderId((current) => current ?? first);
     await loadOrders();
     if (isMounted()) setIsLoading(false);
-  }, [connections, loadOrders, isMounted]);
+  }, [connections, loadOrders, isMounted, preferredProvider]);
 
   useEffect(() => {
     const first = setTimeout(() => void load(), 0);
@@ -221,7 +263,18 @@ export default function MedicineOrderScreen() {
     if (!isLoading && selectedProviderId === null && providers.length > 0) setSelectedProviderId(providers[0].userId);
   }, [isLoading, selectedProviderId, providers]);
 
-  const updateRow = useCallback((key: number, changes: Partial<ItemRow>) => setRows((list) => list.map((r) => (r.key === key ? { ...r, ...changes } : r))), []);
+  const updateRow = useCallback(
+    (key: number, changes: Partial<ItemRow>) =>
+      setRows((list) =>
+        list.map((r) => {
+          if (r.key !== key) return r;
+          const next = { ...r, ...changes };
+          // Renamed, the line is another medicine: its delivery no longer adds to the reordered one.
+          return next.medicineName !== undefined && next.name.trim() !== next.medicineName.trim() ? { ...next, medicineId: null } : next;
+        }),
+      ),
+    [],
+  );
   const removeRow = useCallback((key: number) => setRows((list) => list.filter((r) => r.key !== key)), []);
 
   const pickPrescription = async () => {
@@ -256,7 +309,7 @@ export default function MedicineOrderScreen() {
     setIsSubmitting(true);
     try {
       await service.submitOrder({
-        items: filled.map((r) => new MedicineOrderItemDraft(r.name, readQuantity(r.quantity)!, r.unit)),
+        items: filled.map((r) => new MedicineOrderItemDraft(r.name, readQuantity(r.quantity)!, r.unit, r.medicineId ?? null)),
         notes,
         prescriptionBytes: image?.bytes ?? null,
         prescriptionFileName: image?.name ?? null,
@@ -290,6 +343,30 @@ export default function MedicineOrderScreen() {
       // Most likely the pharmacy answered first; show where the order stands.
       await loadOrders();
     } finally {
+      if (isMounted()) {
+        setCancelling((s) => {
+          const rest = new Set(s);
+          rest.delete(id);
+          return rest;
+        });
+      }
+    }
+  };
+
+  const confirmReceived = async (order: MedicineOrderRecord) => {
+    const id = textOf(order['id']);
+    if (cancelling.has(id)) return;
+    setCancelling((s) => new Set([...s, id]));
+    try {
+      const receipt = await service.confirmReceipt(id);
+      const added = receipt.lines.filter((l) => l.remainingQuantity !== null).length;
+      message(added > 0 ? `Delivery confirmed. Stock updated for ${added} medicine${added === 1 ? '' : 's'}.` : 'Delivery confirmed.', false);
+      // The stock (and its forecast) moved; the medicine store is read only now, when it matters.
+      void scope.read(medicineNotifierProvider).fetchMedicines();
+    } catch (e) {
+      message(`Delivery not confirmed: ${failureReason(e)}`, true);
+    } finally {
+      await loadOrders();
       if (isMounted()) {
         setCancelling((s) => {
           const rest = new Set(s);
@@ -401,6 +478,7 @@ export default function MedicineOrderScreen() {
                     order={order}
                     busy={cancelling.has(textOf(order['id']))}
                     onCancel={(o) => void cancelOrder(o)}
+                    onReceived={(o) => void confirmReceived(o)}
                     onPrescription={setPrescription}
                   />
                 ))}
