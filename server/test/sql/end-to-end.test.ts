@@ -263,7 +263,7 @@ describe.each(backends.kinds)('the backend rules through supabase-js on %s', (ki
     const forCaregiver = await caregiver.client
       .from('medicines')
       .select(
-        'id,name,dosage,schedule_times,total_quantity,remaining_quantity,refill_threshold,dose_quantity,dose_unit',
+        'id,name,dosage,frequency,schedule_times,total_quantity,remaining_quantity,refill_threshold,dose_quantity,dose_unit,course_end_date',
       )
       .eq('patient_id', patient.id)
       .eq('is_active', true);

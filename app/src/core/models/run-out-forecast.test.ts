@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  forecastMedicineFromRow,
   forecastRunOut,
   quantityForDays,
   runOutText,
@@ -201,5 +202,32 @@ describe('quantityForDays', () => {
     expect(
       quantityForDays({ medicine: medicine(fields), now: NOW, timeZone: ZONE, doses }, 30),
     ).toBe(expected);
+  });
+});
+
+describe('forecastMedicineFromRow', () => {
+  it('reads a raw row with numeric text and a date-only course end as the last day in any zone', () => {
+    const medicine = forecastMedicineFromRow({
+      id: 'm9',
+      schedule_times: ['09:00'],
+      remaining_quantity: '20',
+      dose_quantity: '2',
+      course_end_date: '2026-12-23',
+    });
+    expect(medicine).toMatchObject({
+      frequency: 'Once Daily',
+      remainingQuantity: 20,
+      doseQuantity: 2,
+      isActive: true,
+    });
+    for (const timeZone of ['Pacific/Kiritimati', 'Pacific/Pago_Pago']) {
+      const now = new Date('2026-12-21T12:00:00Z');
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone }).format(now);
+      expect(forecastRunOut({ medicine, now, timeZone })).toEqual(
+        today === '2026-12-23'
+          ? { kind: 'runsOut', date: '2026-12-23', daysLeft: 0 }
+          : { kind: 'coversCourse', courseEnd: '2026-12-23' },
+      );
+    }
   });
 });

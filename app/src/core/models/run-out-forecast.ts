@@ -1,4 +1,4 @@
-import type { MedicineFields } from '@/core/providers/medicine-records';
+import { readNumeric, type MedicineFields, type Row } from '@/core/providers/medicine-records';
 import {
   addDaysToDate,
   formatDateText,
@@ -31,7 +31,10 @@ export type ForecastMedicine = Pick<
   | 'doseQuantity'
   | 'isActive'
   | 'courseEndDate'
->;
+> & {
+  /** The course's last day as a date text, when the row gave one; preferred to `courseEndDate`. */
+  readonly courseEndText?: string | null;
+};
 
 /** A dose-log entry, as the forecast needs it. */
 export interface ForecastDose {
@@ -39,6 +42,29 @@ export interface ForecastDose {
   readonly scheduledTime: string;
   readonly status: string;
   readonly logDate: string;
+}
+
+/**
+ * The forecast's view of a raw "medicines" row, for screens that hold rows rather than records
+ * (a caregiver's or a pharmacy's view of someone else's medicine).
+ */
+export function forecastMedicineFromRow(row: Row): ForecastMedicine {
+  const text = (v: unknown, fallback = '') =>
+    v === undefined || v === null ? fallback : String(v);
+  const end = row['course_end_date'];
+  return {
+    id: text(row['id']),
+    frequency: text(row['frequency'], 'Once Daily'),
+    scheduleTimes: Array.isArray(row['schedule_times'])
+      ? (row['schedule_times'] as unknown[]).map((t) => text(t))
+      : [],
+    remainingQuantity: readNumeric(row['remaining_quantity']) ?? 0,
+    doseQuantity: readNumeric(row['dose_quantity']) ?? 1,
+    isActive: row['is_active'] !== false,
+    courseEndDate: null,
+    courseEndText:
+      typeof end === 'string' && /^\d{4}-\d{2}-\d{2}/.test(end) ? end.slice(0, 10) : null,
+  };
 }
 
 export interface ForecastInput {
@@ -64,7 +90,9 @@ export function forecastRunOut(input: ForecastInput): RunOutForecast {
   if (!medicine.isActive || !(medicine.doseQuantity > 0)) return { kind: 'unknown' };
   const today = localDateText(now, timeZone);
   const todayDate = parseDateText(today)!;
-  const courseEnd = medicine.courseEndDate ? localDateText(medicine.courseEndDate, timeZone) : null;
+  const courseEnd =
+    medicine.courseEndText ??
+    (medicine.courseEndDate ? localDateText(medicine.courseEndDate, timeZone) : null);
   if (courseEnd !== null && courseEnd < today) return { kind: 'unknown' };
 
   const dosesLeft = Math.floor(medicine.remainingQuantity / medicine.doseQuantity + EPSILON);

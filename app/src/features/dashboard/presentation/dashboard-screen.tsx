@@ -32,6 +32,8 @@ import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { zonedParts } from '@/core/time/zoned-time';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { useMounted } from '@/core/widgets/use-mounted';
+import { ReorderButton, RunOutLine, useRecentAsNeededDoses } from '@/core/widgets/run-out';
+import type { ForecastDose } from '@/core/models/run-out-forecast';
 import { clockProvider } from '@/platform/clock';
 
 const enter = keyframes`from { opacity: 0; transform: translateY(16px); } to { opacity: 1; transform: none; }`;
@@ -157,7 +159,7 @@ function ProgressTile({ label, value, ratio }: { label: string; value: string; r
   );
 }
 
-function StockCard({ medicine, onOpen }: { medicine: MedicineData; onOpen: () => void }) {
+function StockCard({ medicine, onOpen, timeZone, doses }: { medicine: MedicineData; onOpen: () => void; timeZone: string; doses: readonly ForecastDose[] }) {
   const low = medicine.remainingQuantity <= medicine.refillThreshold && medicine.isActive;
   const tone = low ? 'error' : 'primary';
   return (
@@ -190,7 +192,11 @@ function StockCard({ medicine, onOpen }: { medicine: MedicineData; onOpen: () =>
         <Typography variant="body2" sx={{ color: low ? 'error.main' : 'primary.main' }}>
           {low ? 'Low stock — Nurvik will be notified' : `${medicine.doseUnit} remaining`}
         </Typography>
+        <RunOutLine medicine={medicine} timeZone={timeZone} doses={doses} />
       </ButtonBase>
+      <Box sx={{ px: 2, pb: 2, '&:empty': { display: 'none' } }}>
+        <ReorderButton medicine={medicine} timeZone={timeZone} doses={doses} />
+      </Box>
     </Card>
   );
 }
@@ -255,6 +261,10 @@ export default function DashboardScreen() {
   const medicines = useRead(medicineNotifierProvider);
   const clock = useRead(clockProvider);
   const data = useNotifierState(dashboardNotifierProvider);
+  // Today's log, when the medicine store holds it, keeps recorded doses out of the forecast.
+  const { todayProgress } = useNotifierState(medicineNotifierProvider);
+  const recentDoses = useRecentAsNeededDoses(data.medicineStocks, medicines.timeZone);
+  const stockDoses = [...todayProgress, ...recentDoses];
   const navigator = useAppNavigator();
   const messages = useMessageBar();
   const isMounted = useMounted();
@@ -358,6 +368,8 @@ export default function DashboardScreen() {
                 key={medicine.id}
                 medicine={medicine}
                 onOpen={push(RoutePaths.medicines)}
+                timeZone={medicines.timeZone}
+                doses={stockDoses}
               />
             ))}
           </Stack>

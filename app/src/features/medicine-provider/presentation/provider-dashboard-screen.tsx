@@ -13,6 +13,8 @@ import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import MedicationRounded from '@mui/icons-material/MedicationRounded';
 import { connectionNotifierProvider, type Connection } from '@/core/providers/connection-provider';
 import { medicineNotifierProvider, type RefillAlertEntry } from '@/core/providers/medicine-data-provider';
+import { forecastMedicineFromRow } from '@/core/models/run-out-forecast';
+import { RunOutLine } from '@/core/widgets/run-out';
 import { formatMedicineQuantity, readNumeric } from '@/core/providers/medicine-records';
 import { medicineOrderServiceProvider, type MedicineOrderRecord } from '@/core/providers/medicine-order-provider';
 import { useAppNavigator } from '@/core/routing/navigation';
@@ -201,6 +203,7 @@ function SharedMedicineCard({ row }: { row: Record<string, unknown> }) {
             data-low={low}
             sx={{ fontWeight: 700, color: low ? AppColors.providerAmber : AppColors.nurvikGreen }}
           >{`${remaining} ${unit} left`}</Typography>
+          <RunOutLine medicine={forecastMedicineFromRow(row)} />
         </Box>
       </CardContent>
     </Card>

@@ -14,8 +14,9 @@ import {
   medicineNotifierProvider,
 } from '@/core/providers/medicine-data-provider';
 import { useAppNavigator, useRouteArgument } from '@/core/routing/navigation';
-import { useRead } from '@/core/scope/scope-hooks';
+import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
+import { ReorderButton, RunOutLine, useRecentAsNeededDoses } from '@/core/widgets/run-out';
 import { PhotoViewerDialog } from './photo-viewer-dialog';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -94,6 +95,9 @@ function Picture({ url, title }: { url: string | null; title: string }) {
 export function MedicineDetailScreen({ medicine }: { medicine: MedicineData }) {
   const navigator = useAppNavigator();
   const zone = useRead(medicineNotifierProvider).timeZone;
+  const { todayProgress } = useNotifierState(medicineNotifierProvider);
+  const recent = useRecentAsNeededDoses([medicine], zone);
+  const doses = [...todayProgress, ...recent];
   const unit = medicine.doseUnit;
   return (
     <PageScaffold title="Medicine Detail" onBack={() => navigator.pop()}>
@@ -152,6 +156,10 @@ export function MedicineDetailScreen({ medicine }: { medicine: MedicineData }) {
             value={`${formatMedicineQuantity(medicine.totalQuantity)} ${unit}`}
           />
           <Row label="Refill alert at" value={formatMedicineQuantity(medicine.refillThreshold)} />
+          <RunOutLine medicine={medicine} timeZone={zone} doses={doses} variant="body1" />
+          <Box sx={{ mt: 1 }}>
+            <ReorderButton medicine={medicine} timeZone={zone} doses={doses} />
+          </Box>
         </Section>
       </Stack>
     </PageScaffold>

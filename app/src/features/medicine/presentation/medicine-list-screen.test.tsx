@@ -7,7 +7,9 @@ import {
   MedicineState,
   medicineNotifierProvider,
 } from '@/core/providers/medicine-data-provider';
-import { overrideWith } from '@/core/scope/app-scope';
+import { overrideWith, type Override } from '@/core/scope/app-scope';
+import { Connection, ConnectionState, connectionNotifierProvider } from '@/core/providers/connection-provider';
+import { ScriptedConnectionNotifier } from '@/testing/scripted-connections';
 import { states } from '@/testing/auth-states';
 import { renderApp } from '@/testing/render-app';
 import { ScriptedMedicineNotifier } from '@/testing/scripted-medicine-notifier';
@@ -35,7 +37,7 @@ function medicine(id: string, name: string, fields: Record<string, unknown> = {}
 const progress = (medicineId: string, time: string, status: string, logDate: string) =>
   new MedicineProgressData({ medicineId, scheduledTime: time, status, logDate });
 
-async function openList(state: MedicineState, options: { providers?: ProviderChoice[] } = {}) {
+async function openList(state: MedicineState, options: { providers?: ProviderChoice[]; overrides?: Override[] } = {}) {
   const notifier = new ScriptedMedicineNotifier(state);
   const app = renderApp({
     location: '/medicines',
@@ -43,6 +45,7 @@ async function openList(state: MedicineState, options: { providers?: ProviderCho
     overrides: [
       overrideWith(medicineNotifierProvider, notifier.asMedicineNotifier()),
       overrideWith(providerChoicesProvider, { load: async () => options.providers ?? [] }),
+      ...(options.overrides ?? []),
     ],
   });
   await screen.findByRole('heading', { name: 'My Medicines' });
@@ -86,6 +89,31 @@ describe('MedicineListScreen', () => {
     expect(shown.calls.filter((c) => c.op === 'markMedicineStatus')).toEqual([
       { op: 'markMedicineStatus', medicineId: 'b', time: '20:00' },
     ]);
+  });
+
+  it('forecasts each run-out and offers a reorder, prefilled for 30 days, only for one running out within a week', async () => {
+    const state = MedicineState.initial().copyWith({
+      medicines: [
+        medicine('a', 'Amoxil', { remaining_quantity: 3, dose_unit: 'capsule(s)' }),
+        medicine('b', 'Panadol', { remaining_quantity: 100 }),
+      ],
+    });
+    const pharmacy = new Connection('provider-1', 'provider', 'Hamid Raza', 'NVK-111111', 'active', 'c-1', true, 'City Pharmacy');
+    const connections = new ScriptedConnectionNotifier(new ConnectionState({ activeConnections: [pharmacy] }));
+    const { app, notifier, user } = await openList(state, { overrides: [overrideWith(connectionNotifierProvider, connections.asConnectionNotifier())] });
+    notifier.providerIds = new Set(['provider-1']);
+    expect(within(card('Amoxil')).getByText(/^Runs out in 1 day, on \d{1,2} [A-Z][a-z]{2}$/)).toBeInTheDocument();
+    expect(within(card('Panadol')).getByText(/^Runs out in 50 days, on /)).toBeInTheDocument();
+    expect(within(card('Panadol')).queryByRole('button', { name: 'Reorder Panadol' })).toBeNull();
+
+    await user.click(within(card('Amoxil')).getByRole('button', { name: 'Reorder Amoxil' }));
+    await screen.findByRole('heading', { name: 'My Orders' });
+    expect(app.path()).toBe('/medicine-order');
+    const line = within(screen.getByRole('group', { name: 'Medicine 1' }));
+    expect(line.getByLabelText('Medicine name')).toHaveValue('Amoxil');
+    expect(line.getByLabelText('Quantity')).toHaveValue('60');
+    expect(line.getByRole('combobox', { name: 'Unit' })).toHaveTextContent('capsule(s)');
+    expect(screen.getByRole('combobox', { name: 'Send to Provider' })).toHaveTextContent('City Pharmacy');
   });
 
   it('warns of a low stock on its card', async () => {

@@ -34,6 +34,8 @@ import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { useMounted } from '@/core/widgets/use-mounted';
+import { ReorderButton, RunOutLine, useRecentAsNeededDoses } from '@/core/widgets/run-out';
+import type { ForecastDose } from '@/core/models/run-out-forecast';
 import { ConfirmDialog, ProviderAccessDialog } from './medicine-dialogs';
 import { providerChoicesProvider, type ProviderChoice } from './provider-choices';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
@@ -63,6 +65,8 @@ function MedicineCard(props: {
   medicine: MedicineData;
   index: number;
   taken: Set<string>;
+  timeZone: string;
+  doses: readonly ForecastDose[];
   onTime: (time: string) => void;
   onDetails: () => void;
   onEdit: () => void;
@@ -107,6 +111,7 @@ function MedicineCard(props: {
               {`Only ${formatMedicineQuantity(medicine.remainingQuantity)} ${medicine.doseUnit} left - Refill needed`}
             </Typography>
           )}
+          <RunOutLine medicine={medicine} timeZone={props.timeZone} doses={props.doses} />
         </Box>
         {allTaken && (
           <CheckCircleRounded aria-label="All doses taken today" sx={{ color: 'success.main' }} />
@@ -131,6 +136,9 @@ function MedicineCard(props: {
       >
         Provider Access
       </Button>
+      <Box sx={{ mt: 1 }}>
+        <ReorderButton medicine={medicine} timeZone={props.timeZone} doses={props.doses} fullWidth />
+      </Box>
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
         {medicine.scheduleTimes.map((time, i) => {
           const done = taken.has(time);
@@ -184,6 +192,8 @@ export default function MedicineListScreen() {
   }, [notifier]);
 
   const today = notifier._localDate();
+  const recent = useRecentAsNeededDoses(state.medicines, notifier.timeZone);
+  const doses = [...state.todayProgress, ...recent];
   const failure = (fallback: string) =>
     messages.show(notifier.state.error || fallback, { tone: 'error' });
 
@@ -284,6 +294,8 @@ export default function MedicineListScreen() {
                 medicine={medicine}
                 index={index}
                 taken={takenTimesToday(state, medicine, today)}
+                timeZone={notifier.timeZone}
+                doses={doses}
                 onTime={(time) => void notifier.markMedicineStatus(medicine.id, time)}
                 onDetails={() => navigator.push(RoutePaths.medicineDetail, medicine)}
                 onEdit={() => navigator.push(RoutePaths.addMedicine, medicine)}

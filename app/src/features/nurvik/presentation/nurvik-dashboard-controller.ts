@@ -9,6 +9,8 @@ export interface NurvikDashboardState {
   readonly selectedPatient: Connection | null;
   readonly doseLog: readonly DoseEntry[];
   readonly stockItems: readonly StockEntry[];
+  readonly forecastMedicines: PatientDay['forecastMedicines'];
+  readonly todayDoses: PatientDay['todayDoses'];
   readonly takenCount: number;
   readonly missedCount: number;
   /** The latest failure to show once; `id` tells a new one from the same text again. */

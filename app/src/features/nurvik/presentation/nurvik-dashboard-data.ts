@@ -1,10 +1,11 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { forecastMedicineFromRow, type ForecastDose, type ForecastMedicine } from '@/core/models/run-out-forecast';
 import { readNumeric, type Row } from '@/core/providers/medicine-records';
 import { defineProvider } from '@/core/scope/app-scope';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
 
 export const PATIENT_MEDICINE_COLUMNS =
-  'id,name,dosage,schedule_times,total_quantity,remaining_quantity,refill_threshold,dose_quantity,dose_unit';
+  'id,name,dosage,frequency,schedule_times,total_quantity,remaining_quantity,refill_threshold,dose_quantity,dose_unit,course_end_date';
 export const PATIENT_PROGRESS_COLUMNS = 'medicine_id,scheduled_time,status';
 
 /** One scheduled dose time of today and what was recorded for it ("pending" when nothing). */
@@ -27,11 +28,14 @@ export interface StockEntry {
 export interface PatientDay {
   readonly doseLog: readonly DoseEntry[];
   readonly stockItems: readonly StockEntry[];
+  /** What the run-out forecast of each stock item reads, in the same order. */
+  readonly forecastMedicines: readonly ForecastMedicine[];
+  readonly todayDoses: readonly ForecastDose[];
   readonly takenCount: number;
   readonly missedCount: number;
 }
 
-export const EMPTY_PATIENT_DAY: PatientDay = { doseLog: [], stockItems: [], takenCount: 0, missedCount: 0 };
+export const EMPTY_PATIENT_DAY: PatientDay = { doseLog: [], stockItems: [], forecastMedicines: [], todayDoses: [], takenCount: 0, missedCount: 0 };
 
 function textOf(value: unknown, fallback = ''): string {
   if (value === undefined || value === null) return fallback;
@@ -46,7 +50,7 @@ function numberOf(value: unknown, fallback: number): number {
  * The day's log and stock of one patient. A recorded status counts only for the schedule time
  * whose text it carries exactly; a later row with the same key wins.
  */
-export function buildPatientDay(medicines: readonly Row[], progress: readonly Row[]): PatientDay {
+export function buildPatientDay(medicines: readonly Row[], progress: readonly Row[], today = ''): PatientDay {
   const recorded = new Map<string, string>();
   for (const row of progress) {
     recorded.set(`${textOf(row['medicine_id'])}_${textOf(row['scheduled_time'])}`, textOf(row['status']));
@@ -74,7 +78,11 @@ export function buildPatientDay(medicines: readonly Row[], progress: readonly Ro
       doseUnit: textOf(m['dose_unit'], 'dose(s)'),
     }),
   );
-  return { doseLog, stockItems, takenCount, missedCount };
+  const forecastMedicines = medicines.map(forecastMedicineFromRow);
+  const todayDoses = progress.map(
+    (r): ForecastDose => ({ medicineId: textOf(r['medicine_id']), scheduledTime: textOf(r['scheduled_time']), status: textOf(r['status']), logDate: today }),
+  );
+  return { doseLog, stockItems, forecastMedicines, todayDoses, takenCount, missedCount };
 }
 
 /** How a stock card draws its entry. */
@@ -116,7 +124,7 @@ export class BackendPatientDaySource implements PatientDaySource {
       rows(this.#client.from('medicines').select(PATIENT_MEDICINE_COLUMNS).eq('patient_id', patientId).eq('is_active', true)),
       rows(this.#client.from('medicine_progress').select(PATIENT_PROGRESS_COLUMNS).eq('patient_id', patientId).eq('log_date', today)),
     ]);
-    return buildPatientDay(medicines, progress);
+    return buildPatientDay(medicines, progress, today);
   }
 
   watch(userId: string, onChange: () => void): () => void {

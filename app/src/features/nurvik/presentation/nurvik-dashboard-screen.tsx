@@ -20,6 +20,8 @@ import { formatMedicineQuantity, localDate } from '@/core/providers/medicine-rec
 import { useRead } from '@/core/scope/scope-hooks';
 import { AppColors } from '@/core/theme/app-theme';
 import { useMessageBar } from '@/core/widgets/message-bar';
+import { RunOutLine } from '@/core/widgets/run-out';
+import type { ForecastDose, ForecastMedicine } from '@/core/models/run-out-forecast';
 import { clockProvider } from '@/platform/clock';
 import { INITIAL_DASHBOARD_STATE, NurvikDashboardController, type NurvikDashboardState } from './nurvik-dashboard-controller';
 import { patientDaySourceProvider, stockLevel, type DoseEntry, type StockEntry } from './nurvik-dashboard-data';
@@ -58,7 +60,7 @@ function FigureTile({ label, value, color }: { label: string; value: number; col
   );
 }
 
-function StockCard({ entry }: { entry: StockEntry }) {
+function StockCard({ entry, forecast, doses }: { entry: StockEntry; forecast?: ForecastMedicine; doses: readonly ForecastDose[] }) {
   const { isLow, fillRatio } = stockLevel(entry);
   const color = isLow ? AppColors.alertRed : AppColors.accent;
   return (
@@ -83,6 +85,7 @@ function StockCard({ entry }: { entry: StockEntry }) {
         ) : (
           <Typography variant="body2">{`${formatMedicineQuantity(entry.doseQuantity)} ${entry.doseUnit} per reminder`}</Typography>
         )}
+        {forecast && <RunOutLine medicine={forecast} doses={doses} />}
       </CardContent>
     </Card>
   );
@@ -184,7 +187,7 @@ export default function NurvikDashboardScreen() {
             ) : (
               <Stack component="ul" aria-label="Medicine Stock" sx={{ gap: 1.5, p: 0, m: 0 }}>
                 {state.stockItems.map((entry, i) => (
-                  <StockCard key={`${entry.name}-${i}`} entry={entry} />
+                  <StockCard key={`${entry.name}-${i}`} entry={entry} forecast={state.forecastMedicines[i]} doses={state.todayDoses} />
                 ))}
               </Stack>
             )}
