@@ -56,6 +56,8 @@ create table public.device_reminder_status (
   push_available boolean not null,
   planned_reminders integer not null,
   last_replanned_at timestamptz,
+  -- The zone the device plans in: the caregiver reads the patient's days in it.
+  timezone_name text,
   -- Set by the server, never by the device.
   reported_at timestamptz not null default now(),
   notifications_blocked_since timestamptz,
@@ -65,7 +67,8 @@ create table public.device_reminder_status (
   constraint device_reminder_status_device_id_check check (length(device_id) between 1 and 100),
   constraint device_reminder_status_platform_check check (platform in ('android', 'ios', 'web')),
   constraint device_reminder_status_planned_check check (planned_reminders between 0 and 10000),
-  constraint device_reminder_status_app_version_check check (app_version is null or length(app_version) <= 50)
+  constraint device_reminder_status_app_version_check check (app_version is null or length(app_version) <= 50),
+  constraint device_reminder_status_timezone_check check (timezone_name is null or length(timezone_name) <= 64)
 );
 comment on table public.device_reminder_status is
   'Whether each device can ring its reminders, as the device last reported it. One row per account and device; written by its owner, read by the owner and active caregivers.';
@@ -277,10 +280,10 @@ grant select, delete on public.vitals_sharing to authenticated;
 grant insert (connection_id) on public.vitals_sharing to authenticated;
 grant select, delete on public.device_reminder_status to authenticated;
 grant insert (user_id, device_id, platform, app_version, notifications_allowed, exact_alarms_available,
-  push_available, planned_reminders, last_replanned_at) on public.device_reminder_status to authenticated;
+  push_available, planned_reminders, last_replanned_at, timezone_name) on public.device_reminder_status to authenticated;
 -- An upsert sets every column it sends, the key included; the rules keep the row the caller's.
 grant update (user_id, device_id, platform, app_version, notifications_allowed, exact_alarms_available, push_available,
-  planned_reminders, last_replanned_at) on public.device_reminder_status to authenticated;
+  planned_reminders, last_replanned_at, timezone_name) on public.device_reminder_status to authenticated;
 
 -- Caregivers see their patients' recent SOS and the phone contacts to call about it.
 create policy "active caregivers read their patients' sos alerts" on public.sos_alerts
