@@ -2,6 +2,9 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { defineProvider } from '@/core/scope/app-scope';
 import { Notifier } from '@/core/scope/notifier';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
+import { clockProvider } from '@/platform/clock';
+import type { Clock } from '@/platform/clock/definitions';
+import { systemClock } from '@/platform/clock/web';
 import { EmergencyContact } from './emergency-provider';
 import type { Row } from './medicine-records';
 
@@ -110,16 +113,19 @@ const NOTHING_SEEN: SosSeenState = { latestSos: null, seenBy: [] };
  */
 export class SosSeenNotifier extends Notifier<SosSeenState> {
   readonly #backend: BackendClient;
+  readonly #clock: Clock;
   #seq = 0;
   #stopWatching: (() => void) | null = null;
 
-  constructor(backend: BackendClient) {
+  constructor(backend: BackendClient, clock: Clock = systemClock) {
     super(NOTHING_SEEN);
     this.#backend = backend;
+    this.#clock = clock;
     this.onDispose(() => this.stopWatching());
   }
 
-  async load(now: Date = new Date()): Promise<void> {
+  async load(): Promise<void> {
+    const now = this.#clock.now();
     const userId = this.#backend.currentUser?.id;
     const seq = ++this.#seq;
     if (!userId) {
@@ -177,6 +183,6 @@ export class SosSeenNotifier extends Notifier<SosSeenState> {
 
 export const sosSeenNotifierProvider = defineProvider<SosSeenNotifier>(
   'sosSeenNotifier',
-  (scope) => new SosSeenNotifier(scope.read(backendClientProvider)),
+  (scope) => new SosSeenNotifier(scope.read(backendClientProvider), scope.read(clockProvider)),
   { dispose: (n) => n.dispose() },
 );

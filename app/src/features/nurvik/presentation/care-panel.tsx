@@ -78,18 +78,26 @@ function ContactActions({ contact }: { contact: EmergencyContact }) {
     if (url) opener.open({ url }).catch((e: unknown) => console.warn('address not opened', e));
   };
   return (
-    <Stack direction="row" sx={{ alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-        {`${contact.name} (${contact.relation}) ${contact.phone}`}
+    <Stack sx={{ gap: 0.5 }}>
+      <Typography variant="body2" sx={{ color: 'inherit', overflowWrap: 'anywhere' }}>
+        {`${contact.name} (${contact.relation}) · ${contact.phone}`}
       </Typography>
-      <Button size="small" variant="outlined" color="inherit" onClick={() => open(phoneCallUrl(contact.phone))}>
-        {`Call ${contact.name}`}
-      </Button>
-      {contact.has_whatsapp && (
-        <Button size="small" variant="outlined" color="inherit" onClick={() => open(whatsAppUrl(contact.phone))}>
-          WhatsApp
+      <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+        <Button
+          size="small"
+          variant="outlined"
+          color="inherit"
+          aria-label={`Call ${contact.name}`}
+          onClick={() => open(phoneCallUrl(contact.phone))}
+        >
+          Call
         </Button>
-      )}
+        {contact.has_whatsapp && (
+          <Button size="small" variant="outlined" color="inherit" onClick={() => open(whatsAppUrl(contact.phone))}>
+            WhatsApp
+          </Button>
+        )}
+      </Stack>
     </Stack>
   );
 }
@@ -103,22 +111,23 @@ function SosBanner({ sos, patient, onSeen }: { sos: OpenSos; patient: string; on
       variant="filled"
       role="alert"
       aria-label={`SOS from ${patient}`}
-      sx={{ bgcolor: AppColors.alertRed, color: AppColors.white, '& .MuiAlert-message': { width: '100%' } }}
+      sx={{ bgcolor: AppColors.alertRed, color: AppColors.white, '& .MuiAlert-message': { width: '100%', minWidth: 0 } }}
     >
       <Stack sx={{ gap: 1 }}>
         <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
           {`${patient} triggered an SOS at ${clockTime(sos.createdAt, runtimeTimeZone())}`}
         </Typography>
         {sos.contacts.length === 0 ? (
-          <Typography variant="body2">No phone contacts saved.</Typography>
+          <Typography variant="body2" sx={{ color: 'inherit' }}>
+            No phone contacts saved.
+          </Typography>
         ) : (
           sos.contacts.map((c) => <ContactActions key={c.id} contact={c} />)
         )}
         <Box>
           <Button
             variant="contained"
-            color="inherit"
-            sx={{ color: AppColors.black }}
+            sx={{ bgcolor: AppColors.white, color: AppColors.black, '&:hover': { bgcolor: AppColors.white } }}
             disabled={busy}
             onClick={async () => {
               setBusy(true);

@@ -44,6 +44,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 export function adherenceLine(a: MedicineAdherence): string {
+  if (a.due === 0) return 'nothing due yet';
   return `${a.taken} taken, ${a.skipped} skipped, ${a.missed} missed, ${a.notRecorded} not recorded`;
 }
 
