@@ -7,6 +7,7 @@ import { AppScope, overrideWith } from '@/core/scope/app-scope';
 import { ScopeProvider } from '@/core/scope/scope-hooks';
 import { BackendClient, readBackendConfig } from '@/core/services/backend-client';
 import { sharedNotificationService, type NotificationService } from '@/core/services/notification-service';
+import { startReminderHealthReports } from '@/core/services/reminder-health-reporter';
 import { StartupErrorScreen } from '@/core/widgets/startup-error-screen';
 import { platformKeyValueSettings } from '@/platform/settings';
 import type { KeyValueSettings } from '@/platform/settings/definitions';
@@ -63,10 +64,16 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       await screens;
       scope?.dispose();
       scope = new AppScope([overrideWith(onboardingSeenProvider, seen)]);
+      const current = scope;
       root.render(
         <ScopeProvider scope={scope}>
           {/* 7. After the first frame: taps navigate, and what launched the app is replayed. */}
-          <NurvikApp onFirstFrame={() => configureNotificationNavigation(notifications, appRouter)} />
+          <NurvikApp
+            onFirstFrame={() => {
+              configureNotificationNavigation(notifications, appRouter);
+              startReminderHealthReports(current);
+            }}
+          />
         </ScopeProvider>,
       );
     } catch (e) {

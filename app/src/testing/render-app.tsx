@@ -28,6 +28,9 @@ import { FakeNotificationService } from './fake-notification-service';
 import { dashboardNotifierProvider } from '@/core/providers/dashboard-provider';
 import { emergencyNotifierProvider, instantNotificationsProvider } from '@/core/providers/emergency-provider';
 import { urlOpenerProvider } from '@/platform/url-opener';
+import { patientCareSourceProvider } from '@/core/providers/patient-care-provider';
+import { caregiverSosSourceProvider, sosSeenNotifierProvider } from '@/core/providers/sos-care-provider';
+import { ScriptedCareSources, ScriptedSosSeen } from './scripted-care';
 import { FakeUrlOpener } from '@/platform/url-opener/fake';
 import { RecordingInstantNotifications, ScriptedDashboardNotifier, ScriptedEmergencyNotifier } from './scripted-home';
 
@@ -36,12 +39,20 @@ import { RecordingInstantNotifications, ScriptedDashboardNotifier, ScriptedEmerg
  * account state the test drives.
  */
 export function renderApp(
-  options: { location?: string; state?: AuthState; seen?: boolean; overrides?: Override[]; onFirstFrame?: () => void } = {},
+  options: {
+    location?: string;
+    state?: AuthState;
+    seen?: boolean;
+    overrides?: Override[];
+    onFirstFrame?: () => void;
+    care?: ScriptedCareSources;
+  } = {},
 ) {
   const auth = new ScriptedAuthNotifier(options.state ?? AuthState.signedOut());
   const settings = new FakeKeyValueSettings();
   const lifecycle = new FakeAppLifecycle();
   const notifications = new FakeNotificationService();
+  const care = options.care ?? new ScriptedCareSources();
   const router = createAppRouter(auth.asAuthNotifier(), { initialEntries: [options.location ?? '/splash'] });
   const scope = new AppScope([
     overrideWith(authNotifierProvider, auth.asAuthNotifier()),
@@ -64,6 +75,9 @@ export function renderApp(
     overrideWith(emergencyNotifierProvider, new ScriptedEmergencyNotifier().asEmergencyNotifier()),
     overrideWith(instantNotificationsProvider, new RecordingInstantNotifications()),
     overrideWith(urlOpenerProvider, new FakeUrlOpener()),
+    overrideWith(caregiverSosSourceProvider, care.asSosSource()),
+    overrideWith(patientCareSourceProvider, care.asPatientCareSource()),
+    overrideWith(sosSeenNotifierProvider, new ScriptedSosSeen().asSosSeenNotifier()),
     ...(options.overrides ?? []),
   ]);
   const view = render(

@@ -47,6 +47,13 @@ interface Target {
   item: string;
   image: string;
   prescription: string;
+  /** An SOS the extra caregiver (or, for the owner, the active one) has marked seen. */
+  seenSos: string;
+  /** A link whose caregiver the patient shares vitals with. */
+  sharedLink: string;
+  /** An active caregiver link without vitals sharing. */
+  unsharedLink: string;
+  device: string;
 }
 
 interface World {
@@ -60,6 +67,7 @@ async function patientRows(
   patient: string,
   provider: string,
   requester: string,
+  care: { seenBy: string; sharedLink: (pendingLink: string) => string; unsharedCaregiver: string },
 ): Promise<Target> {
   const medicine = randomUUID();
   const image = `${patient}/${medicine}.jpg`;
@@ -126,7 +134,30 @@ async function patientRows(
     `insert into storage.objects (bucket_id, name, owner_id) values ('medicine-images', $1, $3), ('prescription-images', $2, $3)`,
     [image, prescription, patient],
   );
+  const [seenSos] = await owner<{ id: string }>(
+    db,
+    `insert into public.sos_alerts (patient_id, notes) values ($1, 'seen') returning id`,
+    [patient],
+  );
+  await owner(db, 'insert into public.sos_seen_marks (sos_id, nurvik_id) values ($1, $2)', [
+    seenSos!.id,
+    care.seenBy,
+  ]);
+  const sharedLink = care.sharedLink(linkId);
+  await owner(db, 'insert into public.vitals_sharing (connection_id) values ($1)', [sharedLink]);
+  const unsharedLink = await link(db, patient, care.unsharedCaregiver, 'nurvik', 'active');
+  const device = `device-${patient}`;
+  await owner(
+    db,
+    `insert into public.device_reminder_status (user_id, device_id, platform, notifications_allowed,
+       exact_alarms_available, push_available, planned_reminders) values ($1, $2, 'web', true, false, true, 2)`,
+    [patient, device],
+  );
   return {
+    seenSos: seenSos!.id,
+    sharedLink,
+    unsharedLink,
+    device,
     owner: patient,
     medicine,
     progress: progress!.id,
@@ -164,7 +195,9 @@ async function buildWorld(db: Database): Promise<World> {
     'blocked owner': await createUser(db, { role: 'patient', fullName: 'Blocked Patient' }),
   };
   const p = ids['owner patient'];
-  await link(db, p, ids['caregiver active'], 'nurvik', 'active');
+  const activeLink = await link(db, p, ids['caregiver active'], 'nurvik', 'active');
+  // Linked to both patients but no actor: its links are the ones vitals sharing is switched on for.
+  const extraCaregiver = await createUser(db, { role: 'nurvik', fullName: 'Zara' });
   await link(db, p, ids['provider linked, shared'], 'provider', 'active');
   await link(db, p, ids['provider linked, not shared'], 'provider', 'active');
   const ownerRows = await patientRows(
@@ -172,6 +205,7 @@ async function buildWorld(db: Database): Promise<World> {
     p,
     ids['provider linked, shared'],
     ids['caregiver pending'],
+    { seenBy: ids['caregiver active'], sharedLink: () => activeLink, unsharedCaregiver: extraCaregiver },
   );
   // A sharing row left from an earlier link must not open anything without an active link.
   await owner(
@@ -184,6 +218,7 @@ async function buildWorld(db: Database): Promise<World> {
     ids['blocked owner'],
     ids['provider linked, shared'],
     ids['caregiver none'],
+    { seenBy: extraCaregiver, sharedLink: (pending) => pending, unsharedCaregiver: extraCaregiver },
   );
   await setAdmin(db, ids.administrator);
   await setBlocked(db, ids['blocked owner']);
@@ -249,20 +284,40 @@ const MATRIX: [string, string, Statement, string][] = [
   ['diet_progress', 'update', (t) => [`update public.diet_progress set value = '3' where id = $1 returning id`, [t.dietProgress]], 'Y - - - - - - - - X'],
   ['diet_progress', 'delete', (t) => ['delete from public.diet_progress where id = $1 returning id', [t.dietProgress]], 'X X X X X X X X X X'],
 
-  ['health_vitals', 'select', (t) => ['select id from public.health_vitals where id = $1', [t.vital]], 'Y - - - - - - - - X'],
+  // The active caregiver is shared with; the pending one's request carries no sharing.
+  ['health_vitals', 'select', (t) => ['select id from public.health_vitals where id = $1', [t.vital]], 'Y Y - - - - - - - X'],
   ['health_vitals', 'insert', (t) => [`insert into public.health_vitals (patient_id, vital_type, value_primary) values ($1, 'blood_sugar', '110') returning id`, [t.owner]], 'Y X X X X X X X B X'],
   ['health_vitals', 'update', (t) => [`update public.health_vitals set notes = 'x' where id = $1 returning id`, [t.vital]], 'X X X X X X X X X X'],
   ['health_vitals', 'delete', (t) => ['delete from public.health_vitals where id = $1 returning id', [t.vital]], 'X X X X X X X X X X'],
 
-  ['emergency_contacts', 'select', (t) => ['select id from public.emergency_contacts where id = $1', [t.contact]], 'Y - - - - - - - - X'],
+  ['emergency_contacts', 'select', (t) => ['select id from public.emergency_contacts where id = $1', [t.contact]], 'Y Y - - - - - - - X'],
   ['emergency_contacts', 'insert', (t) => [`insert into public.emergency_contacts (patient_id, name, relation, phone, has_whatsapp) values ($1, 'Ali', 'Brother', '+923001112223', true) returning id`, [t.owner]], 'Y X X X X X X X B X'],
   ['emergency_contacts', 'update', (t) => [`update public.emergency_contacts set name = 'x' where id = $1 returning id`, [t.contact]], 'X X X X X X X X X X'],
   ['emergency_contacts', 'delete', (t) => ['delete from public.emergency_contacts where id = $1 returning id', [t.contact]], 'Y - - - - - - - - X'],
 
-  ['sos_alerts', 'select', (t) => ['select id from public.sos_alerts where id = $1', [t.sos]], 'Y - - - - - - - - X'],
+  ['sos_alerts', 'select', (t) => ['select id from public.sos_alerts where id = $1', [t.sos]], 'Y Y - - - - - - - X'],
   ['sos_alerts', 'insert', (t) => [`insert into public.sos_alerts (patient_id, contacts_notified, notes) values ($1, '[]', 'In-app SOS push queued for active Nurvik connections.') returning id`, [t.owner]], 'Y X X X X X X X B X'],
   ['sos_alerts', 'update', (t) => [`update public.sos_alerts set notes = 'x' where id = $1 returning id`, [t.sos]], 'X X X X X X X X X X'],
   ['sos_alerts', 'delete', (t) => ['delete from public.sos_alerts where id = $1 returning id', [t.sos]], 'X X X X X X X X X X'],
+
+  // A caregiver marks an SOS seen for itself only; the owner's seen SOS carries the active caregiver's mark.
+  ['sos_seen_marks', 'select', (t) => ['select sos_id from public.sos_seen_marks where sos_id = $1', [t.seenSos]], 'Y Y - - - - - - - X'],
+  ['sos_seen_marks', 'insert', (t) => ['insert into public.sos_seen_marks (sos_id) values ($1) returning sos_id', [t.sos]], 'X Y X X X X X X B X'],
+  ['sos_seen_marks', 'insert for another', (t) => ['insert into public.sos_seen_marks (sos_id, nurvik_id) values ($1, $2) returning sos_id', [t.sos, t.owner]], 'X X X X X X X X B X'],
+  ['sos_seen_marks', 'update', (t) => ['update public.sos_seen_marks set seen_at = now() where sos_id = $1 returning sos_id', [t.seenSos]], 'X X X X X X X X X X'],
+  ['sos_seen_marks', 'delete', (t) => ['delete from public.sos_seen_marks where sos_id = $1 returning sos_id', [t.seenSos]], 'X X X X X X X X X X'],
+
+  ['vitals_sharing', 'select', (t) => ['select connection_id from public.vitals_sharing where connection_id = $1', [t.sharedLink]], 'Y Y - - - - - - - X'],
+  ['vitals_sharing', 'insert', (t) => ['insert into public.vitals_sharing (connection_id) values ($1) returning connection_id', [t.unsharedLink]], 'Y X X X X X X X B X'],
+  // A pending request cannot be shared with, not even by the patient.
+  ['vitals_sharing', 'insert on a request', (t) => ['insert into public.vitals_sharing (connection_id) values ($1) returning connection_id', [t.link]], 'X X X X X X X X B X'],
+  ['vitals_sharing', 'update', (t) => ['update public.vitals_sharing set created_at = now() where connection_id = $1 returning connection_id', [t.sharedLink]], 'X X X X X X X X X X'],
+  ['vitals_sharing', 'delete', (t) => ['delete from public.vitals_sharing where connection_id = $1 returning connection_id', [t.sharedLink]], 'Y - - - - - - - - X'],
+
+  ['device_reminder_status', 'select', (t) => ['select device_id from public.device_reminder_status where user_id = $1 and device_id = $2', [t.owner, t.device]], 'Y Y - - - - - - Y X'],
+  ['device_reminder_status', 'insert', (t) => [`insert into public.device_reminder_status (user_id, device_id, platform, notifications_allowed, exact_alarms_available, push_available, planned_reminders) values ($1, 'another-device', 'web', true, false, true, 3) returning device_id`, [t.owner]], 'Y X X X X X X X B X'],
+  ['device_reminder_status', 'update', (t) => ['update public.device_reminder_status set planned_reminders = 0 where user_id = $1 and device_id = $2 returning device_id', [t.owner, t.device]], 'Y - - - - - - - - X'],
+  ['device_reminder_status', 'delete', (t) => ['delete from public.device_reminder_status where user_id = $1 and device_id = $2 returning device_id', [t.owner, t.device]], 'Y - - - - - - - Y X'],
 
   // The target link is a pending request that the pending caregiver sent to the owner.
   ['user_connections', 'select', (t) => ['select id from public.user_connections where id = $1', [t.link]], 'Y - Y - - - - - - X'],

@@ -118,11 +118,15 @@ describe.each(backends.kinds)('the schema on %s', (kind) => {
     );
     expect(rows).toEqual(
       [
+        'device_reminder_status',
         'medicine_orders',
         'medicine_progress',
         'medicine_provider_access',
         'medicines',
+        'sos_alerts',
+        'sos_seen_marks',
         'user_connections',
+        'vitals_sharing',
       ].map((tablename) => ({
         tablename,
         identity: 'f',

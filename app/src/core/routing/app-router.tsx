@@ -76,6 +76,7 @@ const BloodPressureScreen = lazyScreen(() => import('@/features/health-trackers/
 const BloodSugarScreen = lazyScreen(() => import('@/features/health-trackers/presentation/blood-sugar-screen'));
 const BmiCalculatorScreen = lazyScreen(() => import('@/features/health-trackers/presentation/bmi-calculator-screen'));
 const ReportsScreen = lazyScreen(() => import('@/features/reports/presentation/reports-screen'));
+const NurvikPatientScreen = lazyScreen(() => import('@/features/nurvik/presentation/nurvik-patient-screen'));
 
 /** Every route, in registration order: the one place where a path meets its screen. */
 export const routeTable: readonly RouteEntry[] = [
@@ -117,6 +118,13 @@ export const routeTable: readonly RouteEntry[] = [
   { path: RoutePaths.reports, stack: 'root', screen: ReportsScreen },
   { path: RoutePaths.medicineProvider, stack: 'root', screen: MedicineProviderScreen },
   { path: RoutePaths.medicineOrder, stack: 'root', screen: MedicineOrderScreen },
+  {
+    path: RoutePaths.nurvikPatient,
+    stack: 'root',
+    screen: NurvikPatientScreen,
+    acceptsArgument: (argument) => typeof (argument as { patientId?: unknown } | null)?.patientId === 'string',
+    withoutArgument: NurvikDashboardScreen,
+  },
 ];
 
 const NotFoundScreen = placeholder('Page not found');

@@ -10,6 +10,7 @@ export const RoutePaths = {
   dashboard: '/dashboard',
   providerDashboard: '/provider-dashboard',
   nurvikDashboard: '/nurvik-dashboard',
+  nurvikPatient: '/nurvik-patient',
   medicines: '/medicines',
   health: '/health',
   profile: '/profile',

@@ -143,6 +143,9 @@ export class AppNotificationService implements NotificationService, mealWater.Me
   #zone = 'UTC';
   #lastSavedToken: string | null = null;
   #listening = false;
+  /** When this run last re-planned the medicine alarms from the backend rows. */
+  lastReplannedAt: Date | null = null;
+  readonly #replanListeners = new Set<() => void>();
 
   /** Without dependencies the platform's own are taken on first use. */
   constructor(deps?: Partial<NotificationServiceDependencies>) {
@@ -167,6 +170,22 @@ export class AppNotificationService implements NotificationService, mealWater.Me
   }
 
   /** The zone schedules are computed in. */
+  /** Whether this device stored a push token this run, so pushes can reach it. */
+  get hasPushToken(): boolean {
+    return this.#lastSavedToken !== null;
+  }
+
+  /** "web" or "android": what kind of device this is, as its push client says. */
+  get pushPlatform(): string {
+    return this.#d.push.platform;
+  }
+
+  /** Hears every completed re-plan; returns the way to stop. */
+  onReplanned(listener: () => void): () => void {
+    this.#replanListeners.add(listener);
+    return () => this.#replanListeners.delete(listener);
+  }
+
   get localTimeZone(): string {
     return this.#zone;
   }
@@ -555,6 +574,8 @@ export class AppNotificationService implements NotificationService, mealWater.Me
         allPlanned &&= planned;
       }
       log.trace('sync_completed', { medicine_count: rows.length, alarm_count: alarms.length });
+      this.lastReplannedAt = this.#d.clock.now();
+      for (const listener of [...this.#replanListeners]) listener();
       return allPlanned;
     } catch (e) {
       this.lastScheduleError = reasonOf(e);

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -18,6 +18,7 @@ import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { useMounted } from '@/core/widgets/use-mounted';
+import { SosSeenBy } from './sos-seen-by';
 
 export const SOS_NOTIFICATION_ID = 999;
 export const SOS_NOTIFICATION_TITLE = ' EMERGENCY SOS TRIGGERED!';
@@ -66,8 +67,10 @@ export default function EmergencySOSScreen() {
     return () => clearTimeout(task);
   }, [notifier]);
 
+  const [sentCount, setSentCount] = useState(0);
   const trigger = async () => {
     const sent = await notifier.triggerSOS();
+    if (sent && isMounted()) setSentCount((n) => n + 1);
     if (sent) {
       notifications
         .showInstantNotification(SOS_NOTIFICATION_ID, SOS_NOTIFICATION_TITLE, SOS_NOTIFICATION_BODY)
@@ -113,6 +116,7 @@ export default function EmergencySOSScreen() {
               </Card>
             ))}
           </Stack>
+          <SosSeenBy reloadKey={sentCount} />
           <Button
             fullWidth
             variant="contained"
@@ -174,6 +178,7 @@ export default function EmergencySOSScreen() {
               ? 'No phone contacts saved. Connected Nurviks can still receive the in-app SOS.'
               : `${count} phone contact(s) saved (SMS/WhatsApp gateway not configured)`}
           </Typography>
+          <SosSeenBy reloadKey={sentCount} />
         </Stack>
       )}
     </PageScaffold>

@@ -117,11 +117,12 @@ describe.skipIf(!ready)('the caregiver dashboard against the embedded backend', 
     await controller.start();
     const s = controller.state;
     expect(s.selectedPatient).toMatchObject({ userId: sana.account.id, fullName: 'Sana Malik' });
+    // In the order of the day, across medicines.
     expect(s.doseLog).toEqual([
       { name: 'Metformin', dosage: '500 mg', time: '08:00', status: 'taken' },
+      { name: 'Amlodipine', dosage: '5 mg', time: '09:00', status: 'pending' },
       { name: 'Metformin', dosage: '500 mg', time: '14:00', status: 'missed' },
       { name: 'Metformin', dosage: '500 mg', time: '20:00', status: 'pending' },
-      { name: 'Amlodipine', dosage: '5 mg', time: '09:00', status: 'pending' },
     ]);
     expect([s.takenCount, s.missedCount]).toEqual([1, 1]);
     expect(s.stockItems).toEqual([

@@ -1,6 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { forecastMedicineFromRow, type ForecastDose, type ForecastMedicine } from '@/core/models/run-out-forecast';
 import { readNumeric, type Row } from '@/core/providers/medicine-records';
+import { parseWallClockTime } from '@/core/time/zoned-time';
 import { defineProvider } from '@/core/scope/app-scope';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
 
@@ -68,6 +69,12 @@ export function buildPatientDay(medicines: readonly Row[], progress: readonly Ro
       doseLog.push({ name: textOf(medicine['name']), dosage: textOf(medicine['dosage']), time, status });
     }
   }
+  // The day's order, whatever order the medicines came in; a time that is no time goes last.
+  const minutes = (time: string) => {
+    const t = parseWallClockTime(time);
+    return t ? t.hour * 60 + t.minute : Number.POSITIVE_INFINITY;
+  };
+  doseLog.sort((a, b) => minutes(a.time) - minutes(b.time));
   const stockItems = medicines.map(
     (m): StockEntry => ({
       name: textOf(m['name']),

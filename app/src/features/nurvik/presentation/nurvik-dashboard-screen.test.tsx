@@ -63,9 +63,9 @@ describe('NurvikDashboardScreen', () => {
     const log = within(screen.getByRole('list', { name: "Today's Medicine Log" }));
     expect(log.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
       'Metformin500 mg | 08:00taken',
+      'Amlodipine5 mg | 09:00pending',
       'Metformin500 mg | 14:00missed',
       'Metformin500 mg | 20:00pending',
-      'Amlodipine5 mg | 09:00pending',
     ]);
   });
 

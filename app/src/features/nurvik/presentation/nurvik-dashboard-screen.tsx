@@ -16,6 +16,7 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { connectionNotifierProvider } from '@/core/providers/connection-provider';
+import { chosenPatientProvider } from '@/core/providers/patient-care-provider';
 import { formatMedicineQuantity, localDate } from '@/core/providers/medicine-records';
 import { useRead } from '@/core/scope/scope-hooks';
 import { AppColors } from '@/core/theme/app-theme';
@@ -26,6 +27,7 @@ import { clockProvider } from '@/platform/clock';
 import { INITIAL_DASHBOARD_STATE, NurvikDashboardController, type NurvikDashboardState } from './nurvik-dashboard-controller';
 import { patientDaySourceProvider, stockLevel, type DoseEntry, type StockEntry } from './nurvik-dashboard-data';
 import { PullToRefresh } from './pull-to-refresh';
+import { CarePanel } from './care-panel';
 
 /** One controller per visit: made when the screen opens, disposed (channel removed) when it closes. */
 function useDashboard(): { controller: NurvikDashboardController | null; state: NurvikDashboardState } {
@@ -123,7 +125,10 @@ function Heading({ children }: { children: string }) {
 /** The caregiver's home: one linked patient's doses and stock for today, kept live. */
 export default function NurvikDashboardScreen() {
   const { controller, state } = useDashboard();
+  const chosen = useRead(chosenPatientProvider);
   const messages = useMessageBar();
+  const selectedId = state.selectedPatient?.userId ?? null;
+  useEffect(() => chosen.choose(selectedId), [chosen, selectedId]);
   const shownFailure = useRef(0);
 
   useEffect(() => {
@@ -154,6 +159,7 @@ export default function NurvikDashboardScreen() {
             </IconButton>
           </Tooltip>
         </Stack>
+        <CarePanel patients={state.patients} />
         {state.patients.length === 0 ? (
           <Card>
             <CardContent>

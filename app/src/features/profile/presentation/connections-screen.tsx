@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -24,7 +24,7 @@ import LocalPharmacyRounded from '@mui/icons-material/LocalPharmacyRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import VolunteerActivismRounded from '@mui/icons-material/VolunteerActivismRounded';
 import { ProfileColumns } from '@/core/models/profile';
-import { authNotifierProvider } from '@/core/providers/auth-provider';
+import { authNotifierProvider, roleOfProfile, UserRole } from '@/core/providers/auth-provider';
 import { connectionNotifierProvider, type Connection } from '@/core/providers/connection-provider';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
@@ -33,6 +33,7 @@ import { useMessageBar } from '@/core/widgets/message-bar';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { clipboardProvider } from '@/platform/clipboard';
+import { VitalsSharingSwitch } from './vitals-sharing-switch';
 
 /** "Patient", "Nurvik", "Provider"; "User" when the role is unknown. */
 export function roleLabel(role: string): string {
@@ -64,6 +65,8 @@ function ConnectionCard(props: {
   connection: Connection;
   onRemove: (c: Connection) => void;
   onAnswer: (c: Connection, status: 'active' | 'rejected') => void;
+  /** Shown under the card's row (the patient's vitals-sharing switch). */
+  footer?: ReactNode;
 }) {
   const { connection: c, onRemove, onAnswer } = props;
   const color = roleColor(c.role);
@@ -125,6 +128,7 @@ function ConnectionCard(props: {
           {controls}
         </Stack>
       </CardContent>
+      {props.footer}
     </Card>
   );
 }
@@ -222,8 +226,19 @@ export default function ConnectionsScreen() {
   };
 
   const empty = state.activeConnections.length === 0 && state.pendingRequests.length === 0;
+  const isPatient = roleOfProfile(auth.profile) === UserRole.patient;
   const card = (c: Connection) => (
-    <ConnectionCard key={c.connectionId} connection={c} onRemove={(x) => void removeConnection(x)} onAnswer={answer} />
+    <ConnectionCard
+      key={c.connectionId}
+      connection={c}
+      onRemove={(x) => void removeConnection(x)}
+      onAnswer={answer}
+      footer={
+        isPatient && c.status === 'active' && c.role === UserRole.nurvik ? (
+          <VitalsSharingSwitch connectionId={c.connectionId} name={c.fullName} />
+        ) : undefined
+      }
+    />
   );
 
   return (

@@ -8,6 +8,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { authRoleNotifierProvider, UserRole } from '@/core/providers/auth-provider';
 import { dietNotifierProvider, type MealPlan } from '@/core/providers/diet-provider';
 import { healthVitalsNotifierProvider } from '@/core/providers/health-trackers-provider';
 import { VITAL_TYPES, type VitalRecord } from '@/core/providers/health-vitals-records';
@@ -19,6 +20,7 @@ import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { VitalTrendChart, type TrendSeries } from '@/core/widgets/vital-trend-chart';
+import { CaregiverReports } from './caregiver-reports';
 
 export const REPORT_TABS = [
   'Medicines',
@@ -178,8 +180,14 @@ function ActivityTab() {
   return <EntryList heading="Today's activity and nutrition" entries={entries} />;
 }
 
-/** The patient's medicines, readings and activity in five read-only lists. */
+/** A caregiver's reports are the chosen patient's; everyone else's are their own. */
 export default function ReportsScreen() {
+  const role = useNotifierState(authRoleNotifierProvider);
+  return role === UserRole.nurvik ? <CaregiverReports /> : <OwnReports />;
+}
+
+/** The patient's medicines, readings and activity in five read-only lists. */
+function OwnReports() {
   const medicines = useRead(medicineNotifierProvider);
   const vitals = useRead(healthVitalsNotifierProvider);
   const diet = useRead(dietNotifierProvider);
