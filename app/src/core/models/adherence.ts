@@ -56,19 +56,36 @@ export interface AdherenceInput {
   readonly days: number;
 }
 
+/** One due or recorded dose: its day, reminder time and what became of it. */
+export interface AdherenceSlot {
+  readonly medicineId: string;
+  readonly date: string;
+  readonly time: string;
+  readonly status: 'taken' | 'skipped' | 'missed' | 'notRecorded';
+}
+
+export interface AdherenceSlotsInput {
+  readonly medicines: readonly AdherenceMedicine[];
+  readonly doses: readonly AdherenceDose[];
+  readonly now: Date;
+  readonly timeZone: string;
+  /** First and last local day of the window, both included ("YYYY-MM-DD"). */
+  readonly from: string;
+  readonly to: string;
+}
+
 /**
- * Adherence per medicine over the last `days` local days, today included. A dose counts once
- * it is due: its reminder time has passed on a day within the course and after the medicine was
- * added. A recorded answer counts on its own day even when the reminder time has since changed;
- * its latest status wins. Days are the patient's calendar days, so a move to another zone keeps
- * each recorded day as it was written.
+ * Every dose of the window that counts: a dose counts once it is due (its reminder time has
+ * passed on a day within the course and after the medicine was added) or once it was recorded.
+ * A recorded answer counts on its own day even when the reminder time has since changed; its
+ * latest status wins. Days are the patient's calendar days, so a move to another zone keeps each
+ * recorded day as it was written. Every adherence figure of the app is counted from these.
  */
-export function computeAdherence(input: AdherenceInput): MedicineAdherence[] {
+export function adherenceSlots(input: AdherenceSlotsInput): AdherenceSlot[] {
   const zone = resolveTimeZone(input.timeZone);
-  const today = localDateText(input.now, zone);
-  const first = addDaysToDateText(today, -(Math.max(1, Math.floor(input.days)) - 1));
+  const { from, to } = input;
   const nowMs = input.now.getTime();
-  const inWindow = (date: string) => date >= first && date <= today;
+  const inWindow = (date: string) => date >= from && date <= to;
 
   const recorded = new Map<string, Map<string, string>>();
   for (const dose of input.doses) {
@@ -78,15 +95,16 @@ export function computeAdherence(input: AdherenceInput): MedicineAdherence[] {
     slots.set(`${dose.logDate} ${dose.scheduledTime}`, dose.status);
   }
 
-  return input.medicines.map((medicine) => {
-    const slots = new Map(recorded.get(medicine.id) ?? []);
+  const out: AdherenceSlot[] = [];
+  for (const medicine of input.medicines) {
+    const slots = recorded.get(medicine.id) ?? new Map<string, string>();
     const expected = new Set<string>();
     if (!medicine.asNeeded) {
       const times = [...new Set(medicine.scheduleTimes)].flatMap((text) => {
         const time = parseWallClockTime(text);
         return time ? [{ text, time }] : [];
       });
-      for (let date = first; date <= today; date = addDaysToDateText(date, 1)) {
+      for (let date = from; date <= to; date = addDaysToDateText(date, 1)) {
         if (medicine.courseEndDate && date > medicine.courseEndDate) break;
         const day = parseDateText(date)!;
         for (const { text, time } of times) {
@@ -96,14 +114,31 @@ export function computeAdherence(input: AdherenceInput): MedicineAdherence[] {
         }
       }
     }
-    const counts = { taken: 0, skipped: 0, missed: 0, notRecorded: 0 };
     for (const key of new Set([...expected, ...slots.keys()])) {
-      const status = slots.get(key);
-      if (status === 'taken') counts.taken++;
-      else if (status === 'skipped') counts.skipped++;
-      else if (status === 'missed') counts.missed++;
-      else if (expected.has(key)) counts.notRecorded++;
+      const recordedStatus = slots.get(key);
+      const status =
+        recordedStatus === 'taken' || recordedStatus === 'skipped' || recordedStatus === 'missed'
+          ? recordedStatus
+          : expected.has(key)
+            ? 'notRecorded'
+            : null;
+      if (status === null) continue;
+      const space = key.indexOf(' ');
+      out.push({ medicineId: medicine.id, date: key.slice(0, space), time: key.slice(space + 1), status });
     }
+  }
+  return out;
+}
+
+/** Adherence per medicine over the last `days` local days, today included (see `adherenceSlots`). */
+export function computeAdherence(input: AdherenceInput): MedicineAdherence[] {
+  const zone = resolveTimeZone(input.timeZone);
+  const to = localDateText(input.now, zone);
+  const from = addDaysToDateText(to, -(Math.max(1, Math.floor(input.days)) - 1));
+  const slots = adherenceSlots({ ...input, timeZone: zone, from, to });
+  return input.medicines.map((medicine) => {
+    const counts = { taken: 0, skipped: 0, missed: 0, notRecorded: 0 };
+    for (const slot of slots) if (slot.medicineId === medicine.id) counts[slot.status]++;
     const due = counts.taken + counts.skipped + counts.missed + counts.notRecorded;
     return {
       medicineId: medicine.id,
