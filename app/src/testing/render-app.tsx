@@ -28,6 +28,8 @@ import { FakeNotificationService } from './fake-notification-service';
 import { dashboardNotifierProvider } from '@/core/providers/dashboard-provider';
 import { emergencyNotifierProvider, instantNotificationsProvider } from '@/core/providers/emergency-provider';
 import { urlOpenerProvider } from '@/platform/url-opener';
+import { fileShareProvider } from '@/platform/file-share';
+import { FakeFileShare } from '@/platform/file-share/fake';
 import { patientCareSourceProvider } from '@/core/providers/patient-care-provider';
 import { caregiverSosSourceProvider, sosSeenNotifierProvider } from '@/core/providers/sos-care-provider';
 import { ScriptedCareSources, ScriptedSosSeen } from './scripted-care';
@@ -75,6 +77,7 @@ export function renderApp(
     overrideWith(emergencyNotifierProvider, new ScriptedEmergencyNotifier().asEmergencyNotifier()),
     overrideWith(instantNotificationsProvider, new RecordingInstantNotifications()),
     overrideWith(urlOpenerProvider, new FakeUrlOpener()),
+    overrideWith(fileShareProvider, new FakeFileShare()),
     overrideWith(caregiverSosSourceProvider, care.asSosSource()),
     overrideWith(patientCareSourceProvider, care.asPatientCareSource()),
     overrideWith(sosSeenNotifierProvider, new ScriptedSosSeen().asSosSeenNotifier()),

@@ -70,6 +70,7 @@ const EmergencySOSScreen = lazyScreen(() => import('@/features/emergency/present
 const ProviderDashboardScreen = lazyScreen(() => import('@/features/medicine-provider/presentation/provider-dashboard-screen'));
 const MedicineProviderScreen = lazyScreen(() => import('@/features/medicine-provider/presentation/medicine-provider-screen'));
 const MedicineOrderScreen = lazyScreen(() => import('@/features/medicine-provider/presentation/medicine-order-screen'));
+const DoctorReportScreen = lazyScreen(() => import('@/features/reports/presentation/doctor-report-screen'));
 const AdminDashboardScreen = lazyScreen(() => import('@/features/admin/presentation/admin-dashboard-screen'));
 const DietPlanScreen = lazyScreen(() => import('@/features/diet-plan/presentation/diet-plan-screen'));
 const BloodPressureScreen = lazyScreen(() => import('@/features/health-trackers/presentation/blood-pressure-screen'));
@@ -118,6 +119,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: RoutePaths.reports, stack: 'root', screen: ReportsScreen },
   { path: RoutePaths.medicineProvider, stack: 'root', screen: MedicineProviderScreen },
   { path: RoutePaths.medicineOrder, stack: 'root', screen: MedicineOrderScreen },
+  { path: RoutePaths.doctorReport, stack: 'root', screen: DoctorReportScreen },
   {
     path: RoutePaths.nurvikPatient,
     stack: 'root',

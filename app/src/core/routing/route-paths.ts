@@ -27,6 +27,7 @@ export const RoutePaths = {
   reports: '/reports',
   medicineProvider: '/medicine-provider',
   medicineOrder: '/medicine-order',
+  doctorReport: '/doctor-report',
 } as const;
 
 export type RoutePath = (typeof RoutePaths)[keyof typeof RoutePaths];

@@ -21,6 +21,7 @@ import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { VitalTrendChart, type TrendSeries } from '@/core/widgets/vital-trend-chart';
+import { DoctorReportLink } from './doctor-report-link';
 import { clockProvider } from '@/platform/clock';
 
 const TABS = ['Medicines', 'Blood Pressure', 'Blood Sugar', 'BMI'] as const;
@@ -166,6 +167,7 @@ export function CaregiverReports() {
       </Tabs>
       <PullToRefresh key={name} onRefresh={() => void load()}>
         <Box sx={{ p: 2 }}>
+          {patientId && <DoctorReportLink />}
           {failure && (
             <Alert severity="warning" variant="outlined" sx={{ mb: 2 }}>
               {failure}

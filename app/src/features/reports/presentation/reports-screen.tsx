@@ -21,6 +21,7 @@ import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { VitalTrendChart, type TrendSeries } from '@/core/widgets/vital-trend-chart';
 import { CaregiverReports } from './caregiver-reports';
+import { DoctorReportLink } from './doctor-report-link';
 
 export const REPORT_TABS = [
   'Medicines',
@@ -235,6 +236,7 @@ function OwnReports() {
       </Tabs>
       <PullToRefresh key={name} onRefresh={load}>
         <Box sx={{ p: 2 }}>
+          <DoctorReportLink />
           {missing[part] && (
             <Alert severity="warning" variant="outlined" sx={{ mb: 2 }}>
               {MISSING_MESSAGES[part]}
