@@ -34,6 +34,7 @@ export interface CareMedicine {
   readonly total: number;
   readonly remaining: number;
   readonly threshold: number;
+  readonly doseQuantity: number;
   readonly doseUnit: string;
 }
 
@@ -51,6 +52,7 @@ export function careMedicineFromMap(row: Row): CareMedicine {
     total: readNumeric(row['total_quantity']) ?? 0,
     remaining: readNumeric(row['remaining_quantity']) ?? 0,
     threshold: readNumeric(row['refill_threshold']) ?? 5,
+    doseQuantity: readNumeric(row['dose_quantity']) ?? 1,
     doseUnit: text(row['dose_unit'], 'dose(s)'),
   };
 }
@@ -93,6 +95,8 @@ export interface PatientCare {
   readonly timeZone: string;
   readonly today: string;
   readonly medicines: readonly CareMedicine[];
+  /** The dose log of the last 30 days, which the adherence and the run-out forecasts read. */
+  readonly doses: readonly AdherenceDose[];
   readonly todayDoses: readonly TodayDose[];
   readonly adherence7: readonly MedicineAdherence[];
   readonly adherence30: readonly MedicineAdherence[];
@@ -147,6 +151,7 @@ export function buildPatientCare(input: {
     timeZone,
     today,
     medicines,
+    doses,
     todayDoses: todayDoses(medicines, doses, today),
     adherence7: adherence(7),
     adherence30: adherence(ADHERENCE_DAYS),

@@ -19,7 +19,23 @@ import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { VitalTrendChart, type TrendSeries } from '@/core/widgets/vital-trend-chart';
+import { RunOutLine } from '@/core/widgets/run-out';
+import type { ForecastMedicine } from '@/core/models/run-out-forecast';
+import type { CareMedicine } from '@/core/providers/patient-care-provider';
 import { clockProvider } from '@/platform/clock';
+
+function forecastMedicineOf(m: CareMedicine): ForecastMedicine {
+  return {
+    id: m.id,
+    frequency: m.asNeeded ? 'As Needed' : '',
+    scheduleTimes: m.scheduleTimes,
+    remainingQuantity: m.remaining,
+    doseQuantity: m.doseQuantity,
+    isActive: true,
+    courseEndDate: null,
+    courseEndText: m.courseEndDate,
+  };
+}
 
 export interface PatientPageArgument {
   readonly patientId: string;
@@ -144,6 +160,7 @@ function PatientPage({ care }: { care: PatientCare }) {
                 {`${formatMedicineQuantity(m.remaining)} / ${formatMedicineQuantity(m.total)} ${m.doseUnit}`}
               </Typography>
             </Stack>
+            <RunOutLine medicine={forecastMedicineOf(m)} timeZone={care.timeZone} doses={care.doses} />
           </Card>
         ))}
       </Section>
