@@ -78,6 +78,25 @@ describe.each(backends.kinds)('caregiver care on %s', (kind) => {
     expect(await alerts()).toHaveLength(4);
   });
 
+  it('alerts when the last device that rang signs out, and deletes an account with its devices quietly', async () => {
+    const patient = await createUser(db, { role: 'patient', fullName: 'Signing Out' });
+    const caregiver = await createUser(db, { role: 'nurvik' });
+    await link(db, patient, caregiver, 'nurvik', 'active');
+    await report(db, patient, 'phone', { notifications: true });
+    await report(db, patient, 'old-tablet', { notifications: false });
+    await asUser(db, patient, (tx) => tx.query(`delete from public.device_reminder_status where user_id = $1 and device_id = 'old-tablet'`, [patient]));
+    expect((await outbox(db)).filter((r) => r.recipient_id === caregiver)).toEqual([]);
+    await asUser(db, patient, (tx) => tx.query(`delete from public.device_reminder_status where user_id = $1 and device_id = 'phone'`, [patient]));
+    expect((await outbox(db)).filter((r) => r.recipient_id === caregiver).map((r) => r.body)).toEqual([
+      "Signing Out's medicine reminders cannot ring on any device.",
+    ]);
+
+    const leaving = await createUser(db, { role: 'patient' });
+    await report(db, leaving, 'phone', { notifications: true });
+    await owner(db, 'delete from auth.users where id = $1', [leaving]);
+    expect(await owner(db, 'select 1 from public.device_reminder_status where user_id = $1', [leaving])).toEqual([]);
+  });
+
   it('does not alert for a patient whose first report already cannot ring', async () => {
     const patient = await createUser(db, { role: 'patient', fullName: 'Never Rang' });
     const caregiver = await createUser(db, { role: 'nurvik' });

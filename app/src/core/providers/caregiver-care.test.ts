@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendClient } from '@/core/services/backend-client';
+import { forgetDeviceReminderStatus } from '@/core/services/device-reminder-status';
 import { ReminderHealthReporter, type ReplanSource } from '@/core/services/reminder-health-reporter';
 import { MedicineReminderPayload } from '@/core/services/reminder-payload';
 import { states } from '@/testing/auth-states';
@@ -77,6 +78,7 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
   it('reports the device at start and on resume; the caregiver reads the verdict and hears once when nothing rings', async () => {
     const { local, answers } = device();
     const lifecycle = new FakeAppLifecycle();
+    const settings = new FakeKeyValueSettings();
     const replans: ReplanSource = { lastReplannedAt: new Date(), hasPushToken: true, localTimeZone: 'Asia/Karachi', onReplanned: () => () => {} };
     const auth = {
       state: new AuthState({ ...states.patient, user: { ...states.patient.user!, id: patient.id }, profile: { id: patient.id, role: 'patient' } }),
@@ -87,7 +89,7 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
       auth,
       local,
       replans,
-      settings: new FakeKeyValueSettings(),
+      settings,
       lifecycle,
       platform: 'web',
       appVersion: '0.1.0',
@@ -101,6 +103,8 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
     expect(await verdict()).toEqual({ tone: 'ok', message: 'Reminders ready on 1 device, checked just now.' });
     const [row] = (await backend.db.query(`select planned_reminders, platform, app_version, timezone_name from public.device_reminder_status where user_id = $1`, [patient.id])).rows;
     expect(row).toEqual({ planned_reminders: 1, platform: 'web', app_version: '0.1.0', timezone_name: 'Asia/Karachi' });
+    // The patient's page reads the patient's days in the zone the device reported.
+    expect((await source.readPatient(patient.id, new Date(), 'UTC')).timeZone).toBe('Asia/Karachi');
 
     reporter.start();
     answers.notifications = false;
@@ -111,6 +115,10 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
     await reporter.report();
     expect(await alerts()).toHaveLength(1);
     reporter.dispose();
+
+    // Signing out takes the device's report away with it.
+    await forgetDeviceReminderStatus(patientClient, settings);
+    expect((await verdict())?.message).toBe('No device has checked in yet.');
   });
 
   it('shows vitals only while the patient shares them', async () => {
@@ -124,7 +132,6 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
     expect(await sharing.setSharing(linkId, true)).toBe(true);
     const shared = await source.readPatient(patient.id, new Date(), 'UTC');
     expect(shared.vitals?.map((v) => `${v.value_primary}/${v.value_secondary}`)).toEqual(['130/85']);
-    expect(shared.timeZone).toBe('Asia/Karachi');
 
     expect(await sharing.setSharing(linkId, false)).toBe(true);
     expect((await source.readPatient(patient.id, new Date(), 'UTC')).vitals).toBeNull();
