@@ -1,6 +1,7 @@
 import type { ReminderHealthVerdict } from '@/core/models/reminder-health';
 import type { PatientCare, PatientCareSource } from '@/core/providers/patient-care-provider';
 import { SosSeenNotifier, type CaregiverSosSource, type OpenSos, type SosSeenState } from '@/core/providers/sos-care-provider';
+import type { VitalsSharingNotifier, VitalsSharingState } from '@/core/providers/vitals-sharing-provider';
 import { Notifier } from '@/core/scope/notifier';
 
 /** The caregiver's SOS and patient reads, answered from maps the test fills. */
@@ -70,5 +71,34 @@ export class ScriptedSosSeen extends Notifier<SosSeenState> {
 
   asSosSeenNotifier(): SosSeenNotifier {
     return this as unknown as SosSeenNotifier;
+  }
+}
+
+/** The patient's vitals-sharing switches; records each change and answers as told. */
+export class ScriptedVitalsSharing extends Notifier<VitalsSharingState> {
+  readonly changes: string[] = [];
+  answer = true;
+
+  constructor(shared: string[] = []) {
+    super({ sharedLinks: new Set(shared), busyLinks: new Set(), isLoaded: true, error: null });
+  }
+
+  async load(): Promise<void> {}
+
+  async setSharing(connectionId: string, share: boolean): Promise<boolean> {
+    this.changes.push(`${connectionId} ${share ? 'on' : 'off'}`);
+    if (!this.answer) {
+      this.state = { ...this.state, error: 'Sharing vitals failed. Check your connection and try again.' };
+      return false;
+    }
+    const sharedLinks = new Set(this.state.sharedLinks);
+    if (share) sharedLinks.add(connectionId);
+    else sharedLinks.delete(connectionId);
+    this.state = { ...this.state, sharedLinks, error: null };
+    return true;
+  }
+
+  asVitalsSharingNotifier(): VitalsSharingNotifier {
+    return this as unknown as VitalsSharingNotifier;
   }
 }
