@@ -1,7 +1,15 @@
 import type { ReminderHealthVerdict } from '@/core/models/reminder-health';
 import type { PatientCare, PatientCareSource } from '@/core/providers/patient-care-provider';
-import { SosSeenNotifier, type CaregiverSosSource, type OpenSos, type SosSeenState } from '@/core/providers/sos-care-provider';
-import type { VitalsSharingNotifier, VitalsSharingState } from '@/core/providers/vitals-sharing-provider';
+import {
+  SosSeenNotifier,
+  type CaregiverSosSource,
+  type OpenSos,
+  type SosSeenState,
+} from '@/core/providers/sos-care-provider';
+import type {
+  VitalsSharingNotifier,
+  VitalsSharingState,
+} from '@/core/providers/vitals-sharing-provider';
 import { Notifier } from '@/core/scope/notifier';
 
 /** The caregiver's SOS and patient reads, answered from maps the test fills. */
@@ -18,7 +26,9 @@ export class ScriptedCareSources {
   }
 
   async readOpen(patientIds: readonly string[]): Promise<OpenSos[]> {
-    return this.open.filter((s) => patientIds.includes(s.patientId) && !this.seen.includes(s.sosId));
+    return this.open.filter(
+      (s) => patientIds.includes(s.patientId) && !this.seen.includes(s.sosId),
+    );
   }
 
   async markSeen(sosId: string): Promise<void> {
@@ -26,7 +36,9 @@ export class ScriptedCareSources {
     this.seen.push(sosId);
   }
 
-  async readReminderHealth(patientIds: readonly string[]): Promise<Map<string, ReminderHealthVerdict>> {
+  async readReminderHealth(
+    patientIds: readonly string[],
+  ): Promise<Map<string, ReminderHealthVerdict>> {
     return new Map([...this.health].filter(([id]) => patientIds.includes(id)));
   }
 
@@ -88,7 +100,10 @@ export class ScriptedVitalsSharing extends Notifier<VitalsSharingState> {
   async setSharing(connectionId: string, share: boolean): Promise<boolean> {
     this.changes.push(`${connectionId} ${share ? 'on' : 'off'}`);
     if (!this.answer) {
-      this.state = { ...this.state, error: 'Sharing vitals failed. Check your connection and try again.' };
+      this.state = {
+        ...this.state,
+        error: 'Sharing vitals failed. Check your connection and try again.',
+      };
       return false;
     }
     const sharedLinks = new Set(this.state.sharedLinks);

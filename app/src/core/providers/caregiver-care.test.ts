@@ -2,10 +2,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendClient } from '@/core/services/backend-client';
 import { forgetDeviceReminderStatus } from '@/core/services/device-reminder-status';
-import { ReminderHealthReporter, type ReplanSource } from '@/core/services/reminder-health-reporter';
+import {
+  ReminderHealthReporter,
+  type ReplanSource,
+} from '@/core/services/reminder-health-reporter';
 import { MedicineReminderPayload } from '@/core/services/reminder-payload';
 import { states } from '@/testing/auth-states';
-import { appClient, backendServesRows, createAccount, startBackend, type TestAccount } from '@/testing/test-backend';
+import {
+  appClient,
+  backendServesRows,
+  createAccount,
+  startBackend,
+  type TestAccount,
+} from '@/testing/test-backend';
 import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import type { LocalNotifications } from '@/platform/local-notifications/definitions';
 import { FakeKeyValueSettings } from '@/platform/settings/fake';
@@ -20,7 +29,10 @@ afterAll(() => backend.stop());
 
 async function signedIn(account: TestAccount): Promise<BackendClient> {
   const client = await appClient(backend);
-  const { error } = await client.supabase.auth.signInWithPassword({ email: account.email, password: account.password });
+  const { error } = await client.supabase.auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
+  });
   if (error) throw error;
   return client;
 }
@@ -79,9 +91,18 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
     const { local, answers } = device();
     const lifecycle = new FakeAppLifecycle();
     const settings = new FakeKeyValueSettings();
-    const replans: ReplanSource = { lastReplannedAt: new Date(), hasPushToken: true, localTimeZone: 'Asia/Karachi', onReplanned: () => () => {} };
+    const replans: ReplanSource = {
+      lastReplannedAt: new Date(),
+      hasPushToken: true,
+      localTimeZone: 'Asia/Karachi',
+      onReplanned: () => () => {},
+    };
     const auth = {
-      state: new AuthState({ ...states.patient, user: { ...states.patient.user!, id: patient.id }, profile: { id: patient.id, role: 'patient' } }),
+      state: new AuthState({
+        ...states.patient,
+        user: { ...states.patient.user!, id: patient.id },
+        profile: { id: patient.id, role: 'patient' },
+      }),
       subscribe: () => () => {},
     };
     const reporter = new ReminderHealthReporter({
@@ -95,14 +116,33 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
       appVersion: '0.1.0',
     });
     const source = new PatientCareSource(caregiverClient);
-    const verdict = async () => (await source.readReminderHealth([patient.id], new Date(), 'UTC')).get(patient.id);
+    const verdict = async () =>
+      (await source.readReminderHealth([patient.id], new Date(), 'UTC')).get(patient.id);
     const alerts = async () =>
-      (await backend.db.query(`select recipient_id from private.push_outbox where kind = 'reminder_health' and recipient_id = $1`, [caregiver.id])).rows;
+      (
+        await backend.db.query(
+          `select recipient_id from private.push_outbox where kind = 'reminder_health' and recipient_id = $1`,
+          [caregiver.id],
+        )
+      ).rows;
 
     expect(await reporter.report()).toBe(true);
-    expect(await verdict()).toEqual({ tone: 'ok', message: 'Reminders ready on 1 device, checked just now.' });
-    const [row] = (await backend.db.query(`select planned_reminders, platform, app_version, timezone_name from public.device_reminder_status where user_id = $1`, [patient.id])).rows;
-    expect(row).toEqual({ planned_reminders: 1, platform: 'web', app_version: '0.1.0', timezone_name: 'Asia/Karachi' });
+    expect(await verdict()).toEqual({
+      tone: 'ok',
+      message: 'Reminders ready on 1 device, checked just now.',
+    });
+    const [row] = (
+      await backend.db.query(
+        `select planned_reminders, platform, app_version, timezone_name from public.device_reminder_status where user_id = $1`,
+        [patient.id],
+      )
+    ).rows;
+    expect(row).toEqual({
+      planned_reminders: 1,
+      platform: 'web',
+      app_version: '0.1.0',
+      timezone_name: 'Asia/Karachi',
+    });
     // The patient's page reads the patient's days in the zone the device reported.
     expect((await source.readPatient(patient.id, new Date(), 'UTC')).timeZone).toBe('Asia/Karachi');
 
@@ -110,7 +150,9 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
     answers.notifications = false;
     lifecycle.resume();
     await reporter.report();
-    expect((await verdict())?.message).toMatch(/^Notifications are blocked on this patient's browser since \d\d:\d\d\.$/);
+    expect((await verdict())?.message).toMatch(
+      /^Notifications are blocked on this patient's browser since \d\d:\d\d\.$/,
+    );
     lifecycle.resume();
     await reporter.report();
     expect(await alerts()).toHaveLength(1);
@@ -122,7 +164,10 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
   });
 
   it('shows vitals only while the patient shares them', async () => {
-    await backend.db.query(`insert into public.health_vitals (patient_id, vital_type, value_primary, value_secondary) values ($1, 'blood_pressure', '130', '85')`, [patient.id]);
+    await backend.db.query(
+      `insert into public.health_vitals (patient_id, vital_type, value_primary, value_secondary) values ($1, 'blood_pressure', '130', '85')`,
+      [patient.id],
+    );
     const sharing = new VitalsSharingNotifier(patientClient);
     const source = new PatientCareSource(caregiverClient);
     await sharing.load();
@@ -131,15 +176,27 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
 
     expect(await sharing.setSharing(linkId, true)).toBe(true);
     const shared = await source.readPatient(patient.id, new Date(), 'UTC');
-    expect(shared.vitals?.map((v) => `${v.value_primary}/${v.value_secondary}`)).toEqual(['130/85']);
+    expect(shared.vitals?.map((v) => `${v.value_primary}/${v.value_secondary}`)).toEqual([
+      '130/85',
+    ]);
 
     expect(await sharing.setSharing(linkId, false)).toBe(true);
     expect((await source.readPatient(patient.id, new Date(), 'UTC')).vitals).toBeNull();
   });
 
   it('lists an open SOS with the contacts until this caregiver marks it seen, and the patient sees who did', async () => {
-    await patientClient.supabase.from('emergency_contacts').insert({ patient_id: patient.id, name: 'Ali', relation: 'Brother', phone: '+923001234567', has_whatsapp: true });
-    const { error } = await patientClient.supabase.from('sos_alerts').insert({ patient_id: patient.id, contacts_notified: [], notes: 'test' });
+    await patientClient.supabase
+      .from('emergency_contacts')
+      .insert({
+        patient_id: patient.id,
+        name: 'Ali',
+        relation: 'Brother',
+        phone: '+923001234567',
+        has_whatsapp: true,
+      });
+    const { error } = await patientClient.supabase
+      .from('sos_alerts')
+      .insert({ patient_id: patient.id, contacts_notified: [], notes: 'test' });
     expect(error).toBeNull();
     const sos = new CaregiverSosSource(caregiverClient);
     const [open] = await sos.readOpen([patient.id], new Date());

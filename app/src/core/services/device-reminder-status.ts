@@ -17,10 +17,17 @@ export async function reminderDeviceId(settings: KeyValueSettings): Promise<stri
  * Removes this device's reminder report of the signed-in account, while the session still
  * exists: a signed-out device rings nothing, and its caregivers must not read that it does.
  */
-export async function forgetDeviceReminderStatus(backend: BackendClient, settings: KeyValueSettings): Promise<void> {
+export async function forgetDeviceReminderStatus(
+  backend: BackendClient,
+  settings: KeyValueSettings,
+): Promise<void> {
   const user = backend.currentUser;
   const { value } = await settings.get({ key: REMINDER_DEVICE_ID_KEY });
   if (!user || !value) return;
-  const { error } = await backend.supabase.from('device_reminder_status').delete().eq('user_id', user.id).eq('device_id', value);
+  const { error } = await backend.supabase
+    .from('device_reminder_status')
+    .delete()
+    .eq('user_id', user.id)
+    .eq('device_id', value);
   if (error) throw error;
 }

@@ -13,7 +13,6 @@ import { backendClientProvider, type BackendClient } from './backend-client';
 import { reminderDeviceId } from './device-reminder-status';
 import { sharedNotificationService } from './notification-service';
 
-
 /** What the reporter needs of the notification service. */
 export interface ReplanSource {
   readonly lastReplannedAt: Date | null;
@@ -110,7 +109,9 @@ export class ReminderHealthReporter {
         local.pending(),
       ]);
       // Every planned medicine alarm rings within a day: daily ones, a course's last day, snoozes.
-      const planned = notifications.filter((n) => MedicineReminderPayload.decode(n.payload) !== null).length;
+      const planned = notifications.filter(
+        (n) => MedicineReminderPayload.decode(n.payload) !== null,
+      ).length;
       const { error } = await backend.supabase.from('device_reminder_status').upsert(
         {
           user_id: user.id,
