@@ -1,12 +1,19 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { createAccount, type Account } from '../support/accounts';
-import { pushInApp, sessionOf } from '../support/session';
+import { sessionOf } from '../support/session';
 
 test.use({ baseURL: process.env.NURVIK_E2E_URL });
 
 /** A signed-in window that may show notifications, as an installed app would. */
-async function signedIn(browser: Browser, account: Account): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ baseURL: process.env.NURVIK_E2E_URL, timezoneId: 'UTC', permissions: ['notifications'] });
+async function signedIn(
+  browser: Browser,
+  account: Account,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({
+    baseURL: process.env.NURVIK_E2E_URL,
+    timezoneId: 'UTC',
+    permissions: ['notifications'],
+  });
   const page = await context.newPage();
   await page.goto('/login');
   await page.getByLabel('Email Address').fill(account.email);
@@ -18,17 +25,28 @@ async function signedIn(browser: Browser, account: Account): Promise<{ page: Pag
 /** The patient asks the caregiver by short id; returns the link's id. */
 async function requestLink(patient: Account, caregiver: Account): Promise<string> {
   const caregiverSession = await sessionOf(caregiver);
-  const { data: profile, error } = await caregiverSession.from('profiles').select('short_id').eq('id', caregiver.id).single();
+  const { data: profile, error } = await caregiverSession
+    .from('profiles')
+    .select('short_id')
+    .eq('id', caregiver.id)
+    .single();
   if (error) throw error;
   const patientSession = await sessionOf(patient);
-  const { data, error: requestError } = await patientSession.rpc('request_connection_by_short_id', { search_short_id: (profile as { short_id: string }).short_id });
+  const { data, error: requestError } = await patientSession.rpc('request_connection_by_short_id', {
+    search_short_id: (profile as { short_id: string }).short_id,
+  });
   if (requestError) throw requestError;
   return (data as { id: string }[])[0]!.id;
 }
 
 async function link(patient: Account, caregiver: Account): Promise<void> {
   const id = await requestLink(patient, caregiver);
-  const { error } = await (await sessionOf(caregiver)).from('user_connections').update({ status: 'active' }).eq('id', id);
+  const { error } = await (
+    await sessionOf(caregiver)
+  )
+    .from('user_connections')
+    .update({ status: 'active' })
+    .eq('id', id);
   if (error) throw error;
 }
 
@@ -37,7 +55,9 @@ async function shownNotifications(page: Page): Promise<string> {
   return page.evaluate(() => localStorage.getItem('NurvikSettings.local_notifications_v1') ?? '');
 }
 
-test('a caregiver accepts a request from the dashboard and opens the new patient', async ({ browser }) => {
+test('a caregiver accepts a request from the dashboard and opens the new patient', async ({
+  browser,
+}) => {
   const patient = await createAccount('patient');
   const caregiver = await createAccount('nurvik');
   const { page } = await signedIn(browser, caregiver);
@@ -54,13 +74,23 @@ test('a caregiver accepts a request from the dashboard and opens the new patient
   await expect(page.getByText('This patient does not share vitals with you.')).toBeVisible();
 });
 
-test('an SOS shows on the caregiver dashboard until marked seen, and the patient sees who saw it', async ({ browser }) => {
+test('an SOS shows on the caregiver dashboard until marked seen, and the patient sees who saw it', async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   const patient = await createAccount('patient');
   const caregiver = await createAccount('nurvik');
   await link(patient, caregiver);
   const phone = await sessionOf(patient);
-  const { error } = await phone.from('emergency_contacts').insert({ patient_id: patient.id, name: 'Ali Khan', relation: 'Brother', phone: '+923001234567', has_whatsapp: true });
+  const { error } = await phone
+    .from('emergency_contacts')
+    .insert({
+      patient_id: patient.id,
+      name: 'Ali Khan',
+      relation: 'Brother',
+      phone: '+923001234567',
+      has_whatsapp: true,
+    });
   if (error) throw error;
 
   const carer = await signedIn(browser, caregiver);
@@ -91,7 +121,9 @@ test('an SOS shows on the caregiver dashboard until marked seen, and the patient
   await expect(banner).toBeHidden();
 });
 
-test("notifications switched off in the patient's browser turn the caregiver's reminder health red, with one push", async ({ browser }) => {
+test("notifications switched off in the patient's browser turn the caregiver's reminder health red, with one push", async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const patient = await createAccount('patient');
   const caregiver = await createAccount('nurvik');
@@ -99,22 +131,39 @@ test("notifications switched off in the patient's browser turn the caregiver's r
   const phone = await sessionOf(patient);
   const { error } = await phone
     .from('medicines')
-    .insert({ patient_id: patient.id, name: 'Metformin', dosage: '500 mg', schedule_times: ['08:00', '20:00'], total_quantity: 30, remaining_quantity: 20, dose_quantity: 1, dose_unit: 'tablet(s)' });
+    .insert({
+      patient_id: patient.id,
+      name: 'Metformin',
+      dosage: '500 mg',
+      schedule_times: ['08:00', '20:00'],
+      total_quantity: 30,
+      remaining_quantity: 20,
+      dose_quantity: 1,
+      dose_unit: 'tablet(s)',
+    });
   if (error) throw error;
 
   const carer = await signedIn(browser, caregiver);
-  const health = carer.page.getByRole('region', { name: 'My Patients' }).getByLabel('Reminder health');
+  const health = carer.page
+    .getByRole('region', { name: 'My Patients' })
+    .getByLabel('Reminder health');
   await expect(health).toHaveText('No device has checked in yet.');
 
   const home = await signedIn(browser, patient);
   await expect(home.page).toHaveURL(/\/dashboard$/);
-  await expect(health).toHaveText(/^Reminders ready on 1 device, checked (just now|1 minute ago)\.$/, { timeout: 20_000 });
+  await expect(health).toHaveText(
+    /^Reminders ready on 1 device, checked (just now|1 minute ago)\.$/,
+    { timeout: 20_000 },
+  );
   await expect(health).toHaveAttribute('data-tone', 'ok');
 
   // The patient blocks notifications for the app; its next start reports it.
   await home.context.clearPermissions();
   await home.page.reload();
-  await expect(health).toHaveText(/^Notifications are blocked on this patient's browser since \d\d:\d\d\.$/, { timeout: 20_000 });
+  await expect(health).toHaveText(
+    /^Notifications are blocked on this patient's browser since \d\d:\d\d\.$/,
+    { timeout: 20_000 },
+  );
   await expect(health).toHaveAttribute('data-tone', 'problem');
   const alert = "E2E patient's medicine reminders cannot ring on any device.";
   await expect.poll(() => shownNotifications(carer.page), { timeout: 20_000 }).toContain(alert);

@@ -223,17 +223,25 @@ security definer
 set search_path = ''
 as $$
 declare
+  v_patient uuid := case when tg_op = 'DELETE' then old.user_id else new.user_id end;
   v_can boolean;
   v_before private.reminder_ring_state;
   v_name text;
   v_caregiver uuid;
 begin
+  -- An account being deleted takes its devices with it: nothing to tell anyone.
+  if tg_op = 'DELETE' and not exists (select 1 from public.profiles p where p.id = v_patient) then
+    return null;
+  end if;
   -- Two devices reporting at once must agree on one transition.
-  perform pg_advisory_xact_lock(hashtextextended('reminder_ring:' || new.user_id::text, 0));
-  v_can := exists (select 1 from public.device_reminder_status d where d.user_id = new.user_id and d.can_ring);
-  select * into v_before from private.reminder_ring_state r where r.patient_id = new.user_id;
+  perform pg_advisory_xact_lock(hashtextextended('reminder_ring:' || v_patient::text, 0));
+  v_can := exists (select 1 from public.device_reminder_status d where d.user_id = v_patient and d.can_ring);
+  select * into v_before from private.reminder_ring_state r where r.patient_id = v_patient;
   if v_before.patient_id is null then
-    insert into private.reminder_ring_state (patient_id, can_ring) values (new.user_id, v_can);
+    if tg_op = 'DELETE' then
+      return null;
+    end if;
+    insert into private.reminder_ring_state (patient_id, can_ring) values (v_patient, v_can);
     return null;
   end if;
   if v_before.can_ring = v_can then
@@ -241,28 +249,29 @@ begin
   end if;
   update private.reminder_ring_state r
   set can_ring = v_can, changed_at = now(), outages = r.outages + (case when v_can then 0 else 1 end)
-  where r.patient_id = new.user_id;
+  where r.patient_id = v_patient;
   if v_can then
     return null;
   end if;
   select coalesce(nullif(btrim(p.full_name), ''), p.short_id) into v_name
-  from public.public_profiles p where p.id = new.user_id;
+  from public.public_profiles p where p.id = v_patient;
   for v_caregiver in
     select c.nurvik_id from public.user_connections c
-    where c.patient_id = new.user_id and c.status = 'active' and c.nurvik_id is not null
+    where c.patient_id = v_patient and c.status = 'active' and c.nurvik_id is not null
   loop
     perform private.queue_push(
       v_caregiver, 'reminder_health', 'Reminders cannot ring',
       v_name || '''s medicine reminders cannot ring on any device.', '/nurvik-dashboard',
-      'reminder_health:' || new.user_id::text || ':' || (v_before.outages + 1)::text || ':' || v_caregiver::text
+      'reminder_health:' || v_patient::text || ':' || (v_before.outages + 1)::text || ':' || v_caregiver::text
     );
   end loop;
   return null;
 end
 $$;
 
+-- A device signing out is removed, and may have been the last one that rang.
 create trigger device_reminder_status_track_ring_state
-after insert or update on public.device_reminder_status
+after insert or update or delete on public.device_reminder_status
 for each row execute function private.track_reminder_ring_state();
 
 -- ============================================================================

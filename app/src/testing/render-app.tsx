@@ -32,7 +32,8 @@ import { fileShareProvider } from '@/platform/file-share';
 import { FakeFileShare } from '@/platform/file-share/fake';
 import { patientCareSourceProvider } from '@/core/providers/patient-care-provider';
 import { caregiverSosSourceProvider, sosSeenNotifierProvider } from '@/core/providers/sos-care-provider';
-import { ScriptedCareSources, ScriptedSosSeen } from './scripted-care';
+import { vitalsSharingNotifierProvider } from '@/core/providers/vitals-sharing-provider';
+import { ScriptedCareSources, ScriptedSosSeen, ScriptedVitalsSharing } from './scripted-care';
 import { FakeUrlOpener } from '@/platform/url-opener/fake';
 import { RecordingInstantNotifications, ScriptedDashboardNotifier, ScriptedEmergencyNotifier } from './scripted-home';
 
@@ -81,6 +82,7 @@ export function renderApp(
     overrideWith(caregiverSosSourceProvider, care.asSosSource()),
     overrideWith(patientCareSourceProvider, care.asPatientCareSource()),
     overrideWith(sosSeenNotifierProvider, new ScriptedSosSeen().asSosSeenNotifier()),
+    overrideWith(vitalsSharingNotifierProvider, new ScriptedVitalsSharing().asVitalsSharingNotifier()),
     ...(options.overrides ?? []),
   ]);
   const view = render(

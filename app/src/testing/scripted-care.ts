@@ -1,6 +1,15 @@
 import type { ReminderHealthVerdict } from '@/core/models/reminder-health';
 import type { PatientCare, PatientCareSource } from '@/core/providers/patient-care-provider';
-import { SosSeenNotifier, type CaregiverSosSource, type OpenSos, type SosSeenState } from '@/core/providers/sos-care-provider';
+import {
+  SosSeenNotifier,
+  type CaregiverSosSource,
+  type OpenSos,
+  type SosSeenState,
+} from '@/core/providers/sos-care-provider';
+import type {
+  VitalsSharingNotifier,
+  VitalsSharingState,
+} from '@/core/providers/vitals-sharing-provider';
 import { Notifier } from '@/core/scope/notifier';
 
 /** The caregiver's SOS and patient reads, answered from maps the test fills. */
@@ -17,7 +26,9 @@ export class ScriptedCareSources {
   }
 
   async readOpen(patientIds: readonly string[]): Promise<OpenSos[]> {
-    return this.open.filter((s) => patientIds.includes(s.patientId) && !this.seen.includes(s.sosId));
+    return this.open.filter(
+      (s) => patientIds.includes(s.patientId) && !this.seen.includes(s.sosId),
+    );
   }
 
   async markSeen(sosId: string): Promise<void> {
@@ -25,7 +36,9 @@ export class ScriptedCareSources {
     this.seen.push(sosId);
   }
 
-  async readReminderHealth(patientIds: readonly string[]): Promise<Map<string, ReminderHealthVerdict>> {
+  async readReminderHealth(
+    patientIds: readonly string[],
+  ): Promise<Map<string, ReminderHealthVerdict>> {
     return new Map([...this.health].filter(([id]) => patientIds.includes(id)));
   }
 
@@ -70,5 +83,37 @@ export class ScriptedSosSeen extends Notifier<SosSeenState> {
 
   asSosSeenNotifier(): SosSeenNotifier {
     return this as unknown as SosSeenNotifier;
+  }
+}
+
+/** The patient's vitals-sharing switches; records each change and answers as told. */
+export class ScriptedVitalsSharing extends Notifier<VitalsSharingState> {
+  readonly changes: string[] = [];
+  answer = true;
+
+  constructor(shared: string[] = []) {
+    super({ sharedLinks: new Set(shared), busyLinks: new Set(), isLoaded: true, error: null });
+  }
+
+  async load(): Promise<void> {}
+
+  async setSharing(connectionId: string, share: boolean): Promise<boolean> {
+    this.changes.push(`${connectionId} ${share ? 'on' : 'off'}`);
+    if (!this.answer) {
+      this.state = {
+        ...this.state,
+        error: 'Sharing vitals failed. Check your connection and try again.',
+      };
+      return false;
+    }
+    const sharedLinks = new Set(this.state.sharedLinks);
+    if (share) sharedLinks.add(connectionId);
+    else sharedLinks.delete(connectionId);
+    this.state = { ...this.state, sharedLinks, error: null };
+    return true;
+  }
+
+  asVitalsSharingNotifier(): VitalsSharingNotifier {
+    return this as unknown as VitalsSharingNotifier;
   }
 }

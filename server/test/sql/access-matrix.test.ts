@@ -205,7 +205,11 @@ async function buildWorld(db: Database): Promise<World> {
     p,
     ids['provider linked, shared'],
     ids['caregiver pending'],
-    { seenBy: ids['caregiver active'], sharedLink: () => activeLink, unsharedCaregiver: extraCaregiver },
+    {
+      seenBy: ids['caregiver active'],
+      sharedLink: () => activeLink,
+      unsharedCaregiver: extraCaregiver,
+    },
   );
   // A sharing row left from an earlier link must not open anything without an active link.
   await owner(

@@ -23,7 +23,10 @@ const REPORT = `
 
 function report(db: Database, patient: string, device: string, r: DeviceReport) {
   return asUser(db, patient, async (tx) => {
-    const { rows } = await tx.query<{ can_ring: boolean; notifications_blocked_since: Date | null }>(REPORT, [
+    const { rows } = await tx.query<{
+      can_ring: boolean;
+      notifications_blocked_since: Date | null;
+    }>(REPORT, [
       patient,
       device,
       r.notifications,
@@ -51,7 +54,9 @@ describe.each(backends.kinds)('caregiver care on %s', (kind) => {
     await link(db, patient, second, 'nurvik', 'active');
     await link(db, patient, pending, 'nurvik', 'pending');
     const alerts = async () =>
-      (await outbox(db)).filter((r) => r.kind === 'reminder_health' && r.body.startsWith('Ayesha Khan'));
+      (await outbox(db)).filter(
+        (r) => r.kind === 'reminder_health' && r.body.startsWith('Ayesha Khan'),
+      );
 
     await report(db, patient, 'phone', { notifications: true });
     await report(db, patient, 'tablet', { notifications: true, exact: false, push: true });
@@ -78,6 +83,37 @@ describe.each(backends.kinds)('caregiver care on %s', (kind) => {
     expect(await alerts()).toHaveLength(4);
   });
 
+  it('alerts when the last device that rang signs out, and deletes an account with its devices quietly', async () => {
+    const patient = await createUser(db, { role: 'patient', fullName: 'Signing Out' });
+    const caregiver = await createUser(db, { role: 'nurvik' });
+    await link(db, patient, caregiver, 'nurvik', 'active');
+    await report(db, patient, 'phone', { notifications: true });
+    await report(db, patient, 'old-tablet', { notifications: false });
+    await asUser(db, patient, (tx) =>
+      tx.query(
+        `delete from public.device_reminder_status where user_id = $1 and device_id = 'old-tablet'`,
+        [patient],
+      ),
+    );
+    expect((await outbox(db)).filter((r) => r.recipient_id === caregiver)).toEqual([]);
+    await asUser(db, patient, (tx) =>
+      tx.query(
+        `delete from public.device_reminder_status where user_id = $1 and device_id = 'phone'`,
+        [patient],
+      ),
+    );
+    expect(
+      (await outbox(db)).filter((r) => r.recipient_id === caregiver).map((r) => r.body),
+    ).toEqual(["Signing Out's medicine reminders cannot ring on any device."]);
+
+    const leaving = await createUser(db, { role: 'patient' });
+    await report(db, leaving, 'phone', { notifications: true });
+    await owner(db, 'delete from auth.users where id = $1', [leaving]);
+    expect(
+      await owner(db, 'select 1 from public.device_reminder_status where user_id = $1', [leaving]),
+    ).toEqual([]);
+  });
+
   it('does not alert for a patient whose first report already cannot ring', async () => {
     const patient = await createUser(db, { role: 'patient', fullName: 'Never Rang' });
     const caregiver = await createUser(db, { role: 'nurvik' });
@@ -96,7 +132,9 @@ describe.each(backends.kinds)('caregiver care on %s', (kind) => {
     expect(blocked.notifications_blocked_since).not.toBeNull();
     const again = await report(db, patient, 'phone', { notifications: false, planned: 0 });
     expect(again.notifications_blocked_since).toEqual(blocked.notifications_blocked_since);
-    expect((await report(db, patient, 'phone', { notifications: true })).notifications_blocked_since).toBeNull();
+    expect(
+      (await report(db, patient, 'phone', { notifications: true })).notifications_blocked_since,
+    ).toBeNull();
   });
 
   it('shares vitals only while switched on for an active link; a link that stops being active ends it', async () => {
@@ -109,10 +147,18 @@ describe.each(backends.kinds)('caregiver care on %s', (kind) => {
       [patient],
     );
     const readable = async () =>
-      asUser(db, caregiver, async (tx) => (await tx.query('select id from public.health_vitals where patient_id = $1', [patient])).rows.length);
+      asUser(
+        db,
+        caregiver,
+        async (tx) =>
+          (await tx.query('select id from public.health_vitals where patient_id = $1', [patient]))
+            .rows.length,
+      );
 
     expect(await readable()).toBe(0);
-    await asUser(db, patient, (tx) => tx.query('insert into public.vitals_sharing (connection_id) values ($1)', [linkId]));
+    await asUser(db, patient, (tx) =>
+      tx.query('insert into public.vitals_sharing (connection_id) values ($1)', [linkId]),
+    );
     expect(await readable()).toBe(1);
     const [row] = await owner<{ patient_id: string; nurvik_id: string }>(
       db,
@@ -121,7 +167,9 @@ describe.each(backends.kinds)('caregiver care on %s', (kind) => {
     );
     expect(row).toEqual({ patient_id: patient, nurvik_id: caregiver });
 
-    await owner(db, `update public.user_connections set status = 'rejected' where id = $1`, [linkId]);
+    await owner(db, `update public.user_connections set status = 'rejected' where id = $1`, [
+      linkId,
+    ]);
     await owner(db, `update public.user_connections set status = 'active' where id = $1`, [linkId]);
     expect(await readable()).toBe(0);
   });
@@ -130,15 +178,26 @@ describe.each(backends.kinds)('caregiver care on %s', (kind) => {
     const patient = await createUser(db, { role: 'patient' });
     const caregiver = await createUser(db, { role: 'nurvik' });
     await link(db, patient, caregiver, 'nurvik', 'active');
-    const [sos] = await owner<{ id: string }>(db, `insert into public.sos_alerts (patient_id) values ($1) returning id`, [patient]);
+    const [sos] = await owner<{ id: string }>(
+      db,
+      `insert into public.sos_alerts (patient_id) values ($1) returning id`,
+      [patient],
+    );
     const marked = await attempt<{ patient_id: string; nurvik_id: string; seen_at: Date }>(
       db,
       caregiver,
       `insert into public.sos_seen_marks (sos_id) values ($1) returning patient_id, nurvik_id, seen_at`,
       [sos!.id],
     );
-    expect(marked.ok && marked.rows[0]).toMatchObject({ patient_id: patient, nurvik_id: caregiver });
-    const gone = await attempt(db, caregiver, `insert into public.sos_seen_marks (sos_id) values (gen_random_uuid())`);
+    expect(marked.ok && marked.rows[0]).toMatchObject({
+      patient_id: patient,
+      nurvik_id: caregiver,
+    });
+    const gone = await attempt(
+      db,
+      caregiver,
+      `insert into public.sos_seen_marks (sos_id) values (gen_random_uuid())`,
+    );
     expect(gone.ok).toBe(false);
   });
 });

@@ -17,7 +17,9 @@ function days(from: string, to: string): string[] {
   return out;
 }
 
-const medicine = (m: Partial<AdherenceMedicine> & Pick<AdherenceMedicine, 'id'>): AdherenceMedicine => ({
+const medicine = (
+  m: Partial<AdherenceMedicine> & Pick<AdherenceMedicine, 'id'>,
+): AdherenceMedicine => ({
   name: m.id,
   scheduleTimes: ['09:00'],
   asNeeded: false,
@@ -37,7 +39,11 @@ function scriptedMonth(): { medicines: AdherenceMedicine[]; doses: AdherenceDose
   const doses: AdherenceDose[] = [];
   const log = (medicineId: string, logDate: string, scheduledTime: string, status: string) =>
     doses.push({ medicineId, logDate, scheduledTime, status });
-  const morning: Record<string, string | null> = { '2026-03-26': 'skipped', '2026-03-27': 'missed', '2026-03-28': null };
+  const morning: Record<string, string | null> = {
+    '2026-03-26': 'skipped',
+    '2026-03-27': 'missed',
+    '2026-03-28': null,
+  };
   for (const date of days('2026-03-01', '2026-03-31')) {
     const answer = date in morning ? morning[date] : 'taken';
     if (answer) log('panadol', date, '09:00', answer);
@@ -51,9 +57,22 @@ function scriptedMonth(): { medicines: AdherenceMedicine[]; doses: AdherenceDose
   log('metformin', '2026-03-12', '08:00', 'taken');
   log('insulin', '2026-03-30', '10:00', 'taken');
   const medicines = [
-    medicine({ id: 'panadol', scheduleTimes: ['09:00', '21:00'], createdAt: newYork('2026-03-01', '00:00') }),
-    medicine({ id: 'metformin', scheduleTimes: ['08:00'], createdAt: newYork('2026-03-10', '12:00'), courseEndDate: '2026-03-27' }),
-    medicine({ id: 'vitamin-d', scheduleTimes: ['02:30', 'later'], createdAt: newYork('2026-03-01', '00:00') }),
+    medicine({
+      id: 'panadol',
+      scheduleTimes: ['09:00', '21:00'],
+      createdAt: newYork('2026-03-01', '00:00'),
+    }),
+    medicine({
+      id: 'metformin',
+      scheduleTimes: ['08:00'],
+      createdAt: newYork('2026-03-10', '12:00'),
+      courseEndDate: '2026-03-27',
+    }),
+    medicine({
+      id: 'vitamin-d',
+      scheduleTimes: ['02:30', 'later'],
+      createdAt: newYork('2026-03-01', '00:00'),
+    }),
     medicine({ id: 'insulin', scheduleTimes: ['07:00'], asNeeded: true }),
   ];
   return { medicines, doses, now: newYork('2026-03-31', '14:00') };
@@ -82,12 +101,22 @@ describe('computeAdherence over a scripted month', () => {
   ])('counts the last %i days per medicine', (window, expected) => {
     const month = scriptedMonth();
     const result = computeAdherence({ ...month, timeZone: NEW_YORK, days: window });
-    expect(Object.fromEntries(result.map(({ medicineId, taken, skipped, missed, notRecorded, due }) => [medicineId, { taken, skipped, missed, notRecorded, due }]))).toEqual(expected);
+    expect(
+      Object.fromEntries(
+        result.map(({ medicineId, taken, skipped, missed, notRecorded, due }) => [
+          medicineId,
+          { taken, skipped, missed, notRecorded, due },
+        ]),
+      ),
+    ).toEqual(expected);
   });
 
   it('gives the taken share of the due doses, and none when nothing was due', () => {
     const result = computeAdherence({
-      medicines: [medicine({ id: 'a' }), medicine({ id: 'new', createdAt: new Date('2026-03-20T12:00:00Z') })],
+      medicines: [
+        medicine({ id: 'a' }),
+        medicine({ id: 'new', createdAt: new Date('2026-03-20T12:00:00Z') }),
+      ],
       doses: [{ medicineId: 'a', logDate: '2026-03-19', scheduledTime: '09:00', status: 'taken' }],
       now: new Date('2026-03-20T12:00:00Z'),
       timeZone: 'UTC',
@@ -100,16 +129,51 @@ describe('computeAdherence over a scripted month', () => {
 describe('computeAdherence across a move between zones', () => {
   // Answered every morning at 09:00 local, first in Karachi, then in New York: the rows keep the
   // dates they were written with; the zone the patient is in now decides today and what is due.
-  const doses = days('2026-03-01', '2026-03-20').map((logDate) => ({ medicineId: 'a', logDate, scheduledTime: '09:00', status: 'taken' }));
+  const doses = days('2026-03-01', '2026-03-20').map((logDate) => ({
+    medicineId: 'a',
+    logDate,
+    scheduledTime: '09:00',
+    status: 'taken',
+  }));
   const unanswered = doses.filter((d) => d.logDate !== '2026-03-20');
 
   it.each([
-    ['10:00 in Karachi: today is the 20th and its dose is due', '2026-03-20T05:00:00Z', KARACHI, unanswered, { taken: 6, notRecorded: 1 }],
-    ['01:00 in New York: the 20th has begun, its dose is not due yet', '2026-03-20T05:00:00Z', NEW_YORK, unanswered, { taken: 6, notRecorded: 0 }],
-    ['01:00 on the 21st in Karachi: the window starts on the 15th', '2026-03-20T20:00:00Z', KARACHI, doses, { taken: 6, notRecorded: 0 }],
-    ['16:00 on the 20th in New York: the window starts on the 14th', '2026-03-20T20:00:00Z', NEW_YORK, doses, { taken: 7, notRecorded: 0 }],
+    [
+      '10:00 in Karachi: today is the 20th and its dose is due',
+      '2026-03-20T05:00:00Z',
+      KARACHI,
+      unanswered,
+      { taken: 6, notRecorded: 1 },
+    ],
+    [
+      '01:00 in New York: the 20th has begun, its dose is not due yet',
+      '2026-03-20T05:00:00Z',
+      NEW_YORK,
+      unanswered,
+      { taken: 6, notRecorded: 0 },
+    ],
+    [
+      '01:00 on the 21st in Karachi: the window starts on the 15th',
+      '2026-03-20T20:00:00Z',
+      KARACHI,
+      doses,
+      { taken: 6, notRecorded: 0 },
+    ],
+    [
+      '16:00 on the 20th in New York: the window starts on the 14th',
+      '2026-03-20T20:00:00Z',
+      NEW_YORK,
+      doses,
+      { taken: 7, notRecorded: 0 },
+    ],
   ])('%s', (_case, now, timeZone, log, expected) => {
-    const [result] = computeAdherence({ medicines: [medicine({ id: 'a' })], doses: log, now: new Date(now), timeZone, days: 7 });
+    const [result] = computeAdherence({
+      medicines: [medicine({ id: 'a' })],
+      doses: log,
+      now: new Date(now),
+      timeZone,
+      days: 7,
+    });
     expect({ taken: result!.taken, notRecorded: result!.notRecorded }).toEqual(expected);
   });
 });

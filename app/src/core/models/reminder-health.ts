@@ -79,7 +79,9 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 function clockText(at: Date, now: Date, zone: string): string {
   const p = zonedParts(at, zone);
   const time = `${String(p.hour).padStart(2, '0')}:${String(p.minute).padStart(2, '0')}`;
-  return localDateText(at, zone) === localDateText(now, zone) ? time : `${p.day} ${MONTHS[p.month - 1]} ${time}`;
+  return localDateText(at, zone) === localDateText(now, zone)
+    ? time
+    : `${p.day} ${MONTHS[p.month - 1]} ${time}`;
 }
 
 function deviceWord(platform: string): string {
@@ -95,26 +97,41 @@ function rings(d: DeviceReminderStatus): boolean {
  * devices and how fresh that is, or the first thing that is wrong. Devices silent for two days
  * count for nothing; among the others, the newest report names the fault.
  */
-export function reminderHealthVerdict({ devices, activeMedicines, now, timeZone }: ReminderHealthInput): ReminderHealthVerdict {
+export function reminderHealthVerdict({
+  devices,
+  activeMedicines,
+  now,
+  timeZone,
+}: ReminderHealthInput): ReminderHealthVerdict {
   const zone = resolveTimeZone(timeZone);
   const problem = (message: string): ReminderHealthVerdict => ({ tone: 'problem', message });
   if (devices.length === 0) return problem('No device has checked in yet.');
   const newestFirst = [...devices].sort((a, b) => b.reportedAt.getTime() - a.reportedAt.getTime());
-  const current = newestFirst.filter((d) => now.getTime() - d.reportedAt.getTime() <= SILENT_DEVICE_MS);
+  const current = newestFirst.filter(
+    (d) => now.getTime() - d.reportedAt.getTime() <= SILENT_DEVICE_MS,
+  );
   if (current.length === 0) {
     const days = Math.floor((now.getTime() - newestFirst[0]!.reportedAt.getTime()) / DAY_MS);
     return problem(`No device has checked in for ${plural(days, 'day')}.`);
   }
   const ringing = current.filter(rings);
   if (ringing.length > 0 && activeMedicines === 0) {
-    return { tone: 'ok', message: `No active medicines to remind of, checked ${ago(ringing[0]!.reportedAt, now)}.` };
+    return {
+      tone: 'ok',
+      message: `No active medicines to remind of, checked ${ago(ringing[0]!.reportedAt, now)}.`,
+    };
   }
   const ready = ringing.filter((d) => d.plannedReminders > 0);
   if (ready.length > 0) {
-    return { tone: 'ok', message: `Reminders ready on ${plural(ready.length, 'device')}, checked ${ago(ready[0]!.reportedAt, now)}.` };
+    return {
+      tone: 'ok',
+      message: `Reminders ready on ${plural(ready.length, 'device')}, checked ${ago(ready[0]!.reportedAt, now)}.`,
+    };
   }
   if (ringing.length > 0) {
-    return problem(`No reminders planned although ${plural(activeMedicines, 'medicine')} ${activeMedicines === 1 ? 'is' : 'are'} active.`);
+    return problem(
+      `No reminders planned although ${plural(activeMedicines, 'medicine')} ${activeMedicines === 1 ? 'is' : 'are'} active.`,
+    );
   }
   const newest = current[0]!;
   const where = `this patient's ${deviceWord(newest.platform)}`;

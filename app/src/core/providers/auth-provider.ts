@@ -2,6 +2,7 @@ import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, t
 import { AccountAccessService } from '@/core/services/account-access-service';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
 import { notificationServiceProvider, type NotificationService } from '@/core/services/notification-service';
+import { forgetDeviceReminderStatus } from '@/core/services/device-reminder-status';
 import type { ProviderProfileDetails } from '@/core/models/provider-profile';
 import type { ProfileRow } from '@/core/models/profile';
 import { defineProvider } from '@/core/scope/app-scope';
@@ -294,6 +295,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   /** Token first, then the alarms, both while the session still exists. */
   async #releaseDevice(): Promise<void> {
+    await ignoreFailure(() => forgetDeviceReminderStatus(this.#deps.backend, this.#deps.settings));
     await ignoreFailure(() => this.#deps.notifications.removeCurrentDeviceToken());
     await ignoreFailure(() => this.#deps.notifications.cancelAllReminders());
   }

@@ -1,10 +1,20 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendClient } from '@/core/services/backend-client';
-import { ReminderHealthReporter, type ReplanSource } from '@/core/services/reminder-health-reporter';
+import { forgetDeviceReminderStatus } from '@/core/services/device-reminder-status';
+import {
+  ReminderHealthReporter,
+  type ReplanSource,
+} from '@/core/services/reminder-health-reporter';
 import { MedicineReminderPayload } from '@/core/services/reminder-payload';
 import { states } from '@/testing/auth-states';
-import { appClient, backendServesRows, createAccount, startBackend, type TestAccount } from '@/testing/test-backend';
+import {
+  appClient,
+  backendServesRows,
+  createAccount,
+  startBackend,
+  type TestAccount,
+} from '@/testing/test-backend';
 import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import type { LocalNotifications } from '@/platform/local-notifications/definitions';
 import { FakeKeyValueSettings } from '@/platform/settings/fake';
@@ -19,7 +29,10 @@ afterAll(() => backend.stop());
 
 async function signedIn(account: TestAccount): Promise<BackendClient> {
   const client = await appClient(backend);
-  const { error } = await client.supabase.auth.signInWithPassword({ email: account.email, password: account.password });
+  const { error } = await client.supabase.auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
+  });
   if (error) throw error;
   return client;
 }
@@ -77,9 +90,19 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
   it('reports the device at start and on resume; the caregiver reads the verdict and hears once when nothing rings', async () => {
     const { local, answers } = device();
     const lifecycle = new FakeAppLifecycle();
-    const replans: ReplanSource = { lastReplannedAt: new Date(), hasPushToken: true, localTimeZone: 'Asia/Karachi', onReplanned: () => () => {} };
+    const settings = new FakeKeyValueSettings();
+    const replans: ReplanSource = {
+      lastReplannedAt: new Date(),
+      hasPushToken: true,
+      localTimeZone: 'Asia/Karachi',
+      onReplanned: () => () => {},
+    };
     const auth = {
-      state: new AuthState({ ...states.patient, user: { ...states.patient.user!, id: patient.id }, profile: { id: patient.id, role: 'patient' } }),
+      state: new AuthState({
+        ...states.patient,
+        user: { ...states.patient.user!, id: patient.id },
+        profile: { id: patient.id, role: 'patient' },
+      }),
       subscribe: () => () => {},
     };
     const reporter = new ReminderHealthReporter({
@@ -87,34 +110,64 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
       auth,
       local,
       replans,
-      settings: new FakeKeyValueSettings(),
+      settings,
       lifecycle,
       platform: 'web',
       appVersion: '0.1.0',
     });
     const source = new PatientCareSource(caregiverClient);
-    const verdict = async () => (await source.readReminderHealth([patient.id], new Date(), 'UTC')).get(patient.id);
+    const verdict = async () =>
+      (await source.readReminderHealth([patient.id], new Date(), 'UTC')).get(patient.id);
     const alerts = async () =>
-      (await backend.db.query(`select recipient_id from private.push_outbox where kind = 'reminder_health' and recipient_id = $1`, [caregiver.id])).rows;
+      (
+        await backend.db.query(
+          `select recipient_id from private.push_outbox where kind = 'reminder_health' and recipient_id = $1`,
+          [caregiver.id],
+        )
+      ).rows;
 
     expect(await reporter.report()).toBe(true);
-    expect(await verdict()).toEqual({ tone: 'ok', message: 'Reminders ready on 1 device, checked just now.' });
-    const [row] = (await backend.db.query(`select planned_reminders, platform, app_version, timezone_name from public.device_reminder_status where user_id = $1`, [patient.id])).rows;
-    expect(row).toEqual({ planned_reminders: 1, platform: 'web', app_version: '0.1.0', timezone_name: 'Asia/Karachi' });
+    expect(await verdict()).toEqual({
+      tone: 'ok',
+      message: 'Reminders ready on 1 device, checked just now.',
+    });
+    const [row] = (
+      await backend.db.query(
+        `select planned_reminders, platform, app_version, timezone_name from public.device_reminder_status where user_id = $1`,
+        [patient.id],
+      )
+    ).rows;
+    expect(row).toEqual({
+      planned_reminders: 1,
+      platform: 'web',
+      app_version: '0.1.0',
+      timezone_name: 'Asia/Karachi',
+    });
+    // The patient's page reads the patient's days in the zone the device reported.
+    expect((await source.readPatient(patient.id, new Date(), 'UTC')).timeZone).toBe('Asia/Karachi');
 
     reporter.start();
     answers.notifications = false;
     lifecycle.resume();
     await reporter.report();
-    expect((await verdict())?.message).toMatch(/^Notifications are blocked on this patient's browser since \d\d:\d\d\.$/);
+    expect((await verdict())?.message).toMatch(
+      /^Notifications are blocked on this patient's browser since \d\d:\d\d\.$/,
+    );
     lifecycle.resume();
     await reporter.report();
     expect(await alerts()).toHaveLength(1);
     reporter.dispose();
+
+    // Signing out takes the device's report away with it.
+    await forgetDeviceReminderStatus(patientClient, settings);
+    expect((await verdict())?.message).toBe('No device has checked in yet.');
   });
 
   it('shows vitals only while the patient shares them', async () => {
-    await backend.db.query(`insert into public.health_vitals (patient_id, vital_type, value_primary, value_secondary) values ($1, 'blood_pressure', '130', '85')`, [patient.id]);
+    await backend.db.query(
+      `insert into public.health_vitals (patient_id, vital_type, value_primary, value_secondary) values ($1, 'blood_pressure', '130', '85')`,
+      [patient.id],
+    );
     const sharing = new VitalsSharingNotifier(patientClient);
     const source = new PatientCareSource(caregiverClient);
     await sharing.load();
@@ -123,16 +176,27 @@ describe.skipIf(!ready)('caregiver care against the embedded backend', () => {
 
     expect(await sharing.setSharing(linkId, true)).toBe(true);
     const shared = await source.readPatient(patient.id, new Date(), 'UTC');
-    expect(shared.vitals?.map((v) => `${v.value_primary}/${v.value_secondary}`)).toEqual(['130/85']);
-    expect(shared.timeZone).toBe('Asia/Karachi');
+    expect(shared.vitals?.map((v) => `${v.value_primary}/${v.value_secondary}`)).toEqual([
+      '130/85',
+    ]);
 
     expect(await sharing.setSharing(linkId, false)).toBe(true);
     expect((await source.readPatient(patient.id, new Date(), 'UTC')).vitals).toBeNull();
   });
 
   it('lists an open SOS with the contacts until this caregiver marks it seen, and the patient sees who did', async () => {
-    await patientClient.supabase.from('emergency_contacts').insert({ patient_id: patient.id, name: 'Ali', relation: 'Brother', phone: '+923001234567', has_whatsapp: true });
-    const { error } = await patientClient.supabase.from('sos_alerts').insert({ patient_id: patient.id, contacts_notified: [], notes: 'test' });
+    await patientClient.supabase
+      .from('emergency_contacts')
+      .insert({
+        patient_id: patient.id,
+        name: 'Ali',
+        relation: 'Brother',
+        phone: '+923001234567',
+        has_whatsapp: true,
+      });
+    const { error } = await patientClient.supabase
+      .from('sos_alerts')
+      .insert({ patient_id: patient.id, contacts_notified: [], notes: 'test' });
     expect(error).toBeNull();
     const sos = new CaregiverSosSource(caregiverClient);
     const [open] = await sos.readOpen([patient.id], new Date());

@@ -1,10 +1,25 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { computeAdherence, type AdherenceDose, type AdherenceMedicine, type MedicineAdherence } from '@/core/models/adherence';
-import { deviceReminderStatusFromMap, reminderHealthVerdict, type DeviceReminderStatus, type ReminderHealthVerdict } from '@/core/models/reminder-health';
+import {
+  computeAdherence,
+  type AdherenceDose,
+  type AdherenceMedicine,
+  type MedicineAdherence,
+} from '@/core/models/adherence';
+import {
+  deviceReminderStatusFromMap,
+  reminderHealthVerdict,
+  type DeviceReminderStatus,
+  type ReminderHealthVerdict,
+} from '@/core/models/reminder-health';
 import { defineProvider } from '@/core/scope/app-scope';
 import { Notifier } from '@/core/scope/notifier';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
-import { addDaysToDateText, localDateText, parseWallClockTime, resolveTimeZone } from '@/core/time/zoned-time';
+import {
+  addDaysToDateText,
+  localDateText,
+  parseWallClockTime,
+  resolveTimeZone,
+} from '@/core/time/zoned-time';
 import { VitalRecord } from './health-vitals-records';
 import { readNumeric, type Row } from './medicine-records';
 
@@ -39,7 +54,9 @@ export interface CareMedicine {
 }
 
 export function careMedicineFromMap(row: Row): CareMedicine {
-  const times = Array.isArray(row['schedule_times']) ? (row['schedule_times'] as unknown[]).map((t) => text(t)) : [];
+  const times = Array.isArray(row['schedule_times'])
+    ? (row['schedule_times'] as unknown[]).map((t) => text(t))
+    : [];
   const created = new Date(text(row['created_at']));
   return {
     id: text(row['id']),
@@ -59,7 +76,11 @@ export function careMedicineFromMap(row: Row): CareMedicine {
 
 /** Whether a medicine still expects reminders on the given local day. */
 export function expectsReminders(m: CareMedicine, today: string): boolean {
-  return !m.asNeeded && m.scheduleTimes.some((t) => parseWallClockTime(t) !== null) && (m.courseEndDate === null || m.courseEndDate >= today);
+  return (
+    !m.asNeeded &&
+    m.scheduleTimes.some((t) => parseWallClockTime(t) !== null) &&
+    (m.courseEndDate === null || m.courseEndDate >= today)
+  );
 }
 
 export interface TodayDose {
@@ -76,13 +97,26 @@ function minutesOf(time: string): number {
 }
 
 /** Today's doses in the order of the day; a time that is no time goes last. */
-export function todayDoses(medicines: readonly CareMedicine[], doses: readonly AdherenceDose[], today: string): TodayDose[] {
-  const recorded = new Map(doses.filter((d) => d.logDate === today).map((d) => [`${d.medicineId} ${d.scheduledTime}`, d.status]));
+export function todayDoses(
+  medicines: readonly CareMedicine[],
+  doses: readonly AdherenceDose[],
+  today: string,
+): TodayDose[] {
+  const recorded = new Map(
+    doses
+      .filter((d) => d.logDate === today)
+      .map((d) => [`${d.medicineId} ${d.scheduledTime}`, d.status]),
+  );
   const out: TodayDose[] = [];
   for (const m of medicines) {
     if (m.courseEndDate !== null && m.courseEndDate < today) continue;
     for (const time of new Set(m.scheduleTimes)) {
-      out.push({ medicineName: m.name, dosage: m.dosage, time, status: recorded.get(`${m.id} ${time}`) ?? 'pending' });
+      out.push({
+        medicineName: m.name,
+        dosage: m.dosage,
+        time,
+        status: recorded.get(`${m.id} ${time}`) ?? 'pending',
+      });
     }
   }
   return out.sort((a, b) => minutesOf(a.time) - minutesOf(b.time));
@@ -114,7 +148,9 @@ async function rows(request: PromiseLike<{ data: unknown; error: unknown }>): Pr
 
 /** The patient's zone: the newest device report's, else the reader's own. */
 export function patientZone(devices: readonly DeviceReminderStatus[], fallback: string): string {
-  const newest = [...devices].sort((a, b) => b.reportedAt.getTime() - a.reportedAt.getTime()).find((d) => d.timeZoneName);
+  const newest = [...devices]
+    .sort((a, b) => b.reportedAt.getTime() - a.reportedAt.getTime())
+    .find((d) => d.timeZoneName);
   return resolveTimeZone(newest?.timeZoneName ?? fallback);
 }
 
@@ -138,7 +174,8 @@ export function buildPatientCare(input: {
     status: text(r['status']),
   }));
   const adherenceMedicines: AdherenceMedicine[] = medicines;
-  const adherence = (days: number) => computeAdherence({ medicines: adherenceMedicines, doses, now: input.now, timeZone, days });
+  const adherence = (days: number) =>
+    computeAdherence({ medicines: adherenceMedicines, doses, now: input.now, timeZone, days });
   const vitals = input.vitalRows?.flatMap((r) => {
     try {
       return [VitalRecord.fromMap(r as never, timeZone)];
@@ -184,9 +221,26 @@ export class PatientCareSource {
     // A day of slack for the patient's zone, which is known only after the read.
     const since = addDaysToDateText(localDateText(now, 'UTC'), -(ADHERENCE_DAYS + 1));
     const [medicineRows, progressRows, deviceRows, sharing, vitalRows] = await Promise.all([
-      rows(this.#client.from('medicines').select(CARE_MEDICINE_COLUMNS).eq('patient_id', patientId).eq('is_active', true)),
-      rows(this.#client.from('medicine_progress').select(CARE_PROGRESS_COLUMNS).eq('patient_id', patientId).gte('log_date', since)),
-      rows(this.#client.from('device_reminder_status').select(CARE_DEVICE_COLUMNS).eq('user_id', patientId)),
+      rows(
+        this.#client
+          .from('medicines')
+          .select(CARE_MEDICINE_COLUMNS)
+          .eq('patient_id', patientId)
+          .eq('is_active', true),
+      ),
+      rows(
+        this.#client
+          .from('medicine_progress')
+          .select(CARE_PROGRESS_COLUMNS)
+          .eq('patient_id', patientId)
+          .gte('log_date', since),
+      ),
+      rows(
+        this.#client
+          .from('device_reminder_status')
+          .select(CARE_DEVICE_COLUMNS)
+          .eq('user_id', patientId),
+      ),
       rows(this.#client.from('vitals_sharing').select('connection_id').eq('patient_id', patientId)),
       rows(
         this.#client
@@ -209,21 +263,41 @@ export class PatientCareSource {
   }
 
   /** Each patient's reminder health, for the dashboard's list. */
-  async readReminderHealth(patientIds: readonly string[], now: Date, readerZone: string): Promise<Map<string, ReminderHealthVerdict>> {
+  async readReminderHealth(
+    patientIds: readonly string[],
+    now: Date,
+    readerZone: string,
+  ): Promise<Map<string, ReminderHealthVerdict>> {
     const verdicts = new Map<string, ReminderHealthVerdict>();
     if (patientIds.length === 0) return verdicts;
     const [deviceRows, medicineRows] = await Promise.all([
-      rows(this.#client.from('device_reminder_status').select(`user_id,${CARE_DEVICE_COLUMNS}`).in('user_id', [...patientIds])),
-      rows(this.#client.from('medicines').select(CARE_MEDICINE_COLUMNS).in('patient_id', [...patientIds]).eq('is_active', true)),
+      rows(
+        this.#client
+          .from('device_reminder_status')
+          .select(`user_id,${CARE_DEVICE_COLUMNS}`)
+          .in('user_id', [...patientIds]),
+      ),
+      rows(
+        this.#client
+          .from('medicines')
+          .select(CARE_MEDICINE_COLUMNS)
+          .in('patient_id', [...patientIds])
+          .eq('is_active', true),
+      ),
     ]);
     for (const patientId of patientIds) {
-      const devices = deviceRows.filter((r) => r['user_id'] === patientId).map(deviceReminderStatusFromMap);
+      const devices = deviceRows
+        .filter((r) => r['user_id'] === patientId)
+        .map(deviceReminderStatusFromMap);
       const today = localDateText(now, patientZone(devices, readerZone));
       const activeMedicines = medicineRows
         .filter((r) => r['patient_id'] === patientId)
         .map(careMedicineFromMap)
         .filter((m) => expectsReminders(m, today)).length;
-      verdicts.set(patientId, reminderHealthVerdict({ devices, activeMedicines, now, timeZone: readerZone }));
+      verdicts.set(
+        patientId,
+        reminderHealthVerdict({ devices, activeMedicines, now, timeZone: readerZone }),
+      );
     }
     return verdicts;
   }
@@ -231,8 +305,15 @@ export class PatientCareSource {
   /** Hears changes of the tables the page shows; the returned function removes the channel. */
   watch(name: string, onChange: () => void): () => void {
     let channel: RealtimeChannel = this.#client.channel(name);
-    for (const table of ['medicines', 'medicine_progress', 'device_reminder_status', 'vitals_sharing']) {
-      channel = channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => onChange());
+    for (const table of [
+      'medicines',
+      'medicine_progress',
+      'device_reminder_status',
+      'vitals_sharing',
+    ]) {
+      channel = channel.on('postgres_changes', { event: '*', schema: 'public', table }, () =>
+        onChange(),
+      );
     }
     channel.subscribe();
     return () => void this.#client.removeChannel(channel);
@@ -255,6 +336,10 @@ export class ChosenPatientNotifier extends Notifier<string | null> {
   }
 }
 
-export const chosenPatientProvider = defineProvider<ChosenPatientNotifier>('chosenPatient', () => new ChosenPatientNotifier(), {
-  dispose: (n) => n.dispose(),
-});
+export const chosenPatientProvider = defineProvider<ChosenPatientNotifier>(
+  'chosenPatient',
+  () => new ChosenPatientNotifier(),
+  {
+    dispose: (n) => n.dispose(),
+  },
+);

@@ -31,7 +31,8 @@ async function rows(request: PromiseLike<{ data: unknown; error: unknown }>): Pr
   return Array.isArray(data) ? (data as Row[]) : [];
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const text = (value: unknown) =>
+  typeof value === 'string' ? value : value == null ? '' : String(value);
 
 /** The caregiver's side of an SOS: the open ones of its patients, and the seen mark. */
 export class CaregiverSosSource {
@@ -56,7 +57,16 @@ export class CaregiverSosSource {
     );
     if (alerts.length === 0) return [];
     const [seen, contacts] = await Promise.all([
-      rows(this.#client.from('sos_seen_marks').select('sos_id').eq('nurvik_id', me).in('sos_id', alerts.map((a) => text(a['id'])))),
+      rows(
+        this.#client
+          .from('sos_seen_marks')
+          .select('sos_id')
+          .eq('nurvik_id', me)
+          .in(
+            'sos_id',
+            alerts.map((a) => text(a['id'])),
+          ),
+      ),
       rows(
         this.#client
           .from('emergency_contacts')
@@ -72,14 +82,18 @@ export class CaregiverSosSource {
         sosId: text(a['id']),
         patientId: text(a['patient_id']),
         createdAt: new Date(text(a['created_at'])),
-        contacts: contacts.filter((c) => c['patient_id'] === a['patient_id']).map((c) => EmergencyContact.fromMap(c)),
+        contacts: contacts
+          .filter((c) => c['patient_id'] === a['patient_id'])
+          .map((c) => EmergencyContact.fromMap(c)),
       }));
   }
 
   async markSeen(sosId: string): Promise<void> {
     const me = this.#backend.currentUser?.id;
     if (!me) throw new Error('Sign in first.');
-    const { error } = await this.#client.from('sos_seen_marks').insert({ sos_id: sosId, nurvik_id: me });
+    const { error } = await this.#client
+      .from('sos_seen_marks')
+      .insert({ sos_id: sosId, nurvik_id: me });
     // Marked already (another tab): the mark is there, which is all that was asked.
     if (error && (error as { code?: string }).code !== '23505') throw error;
   }
@@ -87,9 +101,17 @@ export class CaregiverSosSource {
   watch(name: string, onChange: () => void): () => void {
     const channel: RealtimeChannel = this.#client
       .channel(name)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'sos_alerts' }, () => onChange())
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'sos_seen_marks' }, () => onChange())
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'device_reminder_status' }, () => onChange())
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'sos_alerts' }, () =>
+        onChange(),
+      )
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'sos_seen_marks' }, () =>
+        onChange(),
+      )
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'device_reminder_status' },
+        () => onChange(),
+      )
       .subscribe();
     return () => void this.#client.removeChannel(channel);
   }
@@ -146,7 +168,11 @@ export class SosSeenNotifier extends Notifier<SosSeenState> {
       let seenBy: SosSeenBy[] = [];
       if (latest) {
         const marks = await rows(
-          client.from('sos_seen_marks').select('seen_at,nurvik:nurvik_id(full_name)').eq('sos_id', text(latest['id'])).order('seen_at'),
+          client
+            .from('sos_seen_marks')
+            .select('seen_at,nurvik:nurvik_id(full_name)')
+            .eq('sos_id', text(latest['id']))
+            .order('seen_at'),
         );
         seenBy = marks.map((m) => ({
           name: text((m['nurvik'] as Row | null)?.['full_name']) || 'A Nurvik',
@@ -155,7 +181,9 @@ export class SosSeenNotifier extends Notifier<SosSeenState> {
       }
       if (seq !== this.#seq || this.#backend.currentUser?.id !== userId || !this.mounted) return;
       this.state = {
-        latestSos: latest ? { id: text(latest['id']), createdAt: new Date(text(latest['created_at'])) } : null,
+        latestSos: latest
+          ? { id: text(latest['id']), createdAt: new Date(text(latest['created_at'])) }
+          : null,
         seenBy,
       };
     } catch (e) {
@@ -170,7 +198,16 @@ export class SosSeenNotifier extends Notifier<SosSeenState> {
     const client = this.#backend.supabase;
     const channel = client
       .channel(`sos-seen:${userId}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'sos_seen_marks', filter: `patient_id=eq.${userId}` }, () => void this.load())
+      .on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'sos_seen_marks',
+          filter: `patient_id=eq.${userId}`,
+        },
+        () => void this.load(),
+      )
       .subscribe();
     this.#stopWatching = () => void client.removeChannel(channel);
   }

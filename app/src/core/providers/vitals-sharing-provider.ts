@@ -12,7 +12,12 @@ export interface VitalsSharingState {
   readonly error: string | null;
 }
 
-const INITIAL: VitalsSharingState = { sharedLinks: new Set(), busyLinks: new Set(), isLoaded: false, error: null };
+const INITIAL: VitalsSharingState = {
+  sharedLinks: new Set(),
+  busyLinks: new Set(),
+  isLoaded: false,
+  error: null,
+};
 
 /**
  * The patient's choice, per caregiver link, of sharing vitals (off unless switched on). A row in
@@ -38,10 +43,16 @@ export class VitalsSharingNotifier extends Notifier<VitalsSharingState> {
       this.#ownerId = userId;
       this.state = INITIAL;
     }
-    const { data, error } = await this.#backend.supabase.from('vitals_sharing').select('connection_id').eq('patient_id', userId);
+    const { data, error } = await this.#backend.supabase
+      .from('vitals_sharing')
+      .select('connection_id')
+      .eq('patient_id', userId);
     if (!this.#for(userId)) return;
     if (error) {
-      this.state = { ...this.state, error: friendlyOperationError(error, 'Loading vitals sharing') };
+      this.state = {
+        ...this.state,
+        error: friendlyOperationError(error, 'Loading vitals sharing'),
+      };
       return;
     }
     const links = new Set((data ?? []).map((r: { connection_id: string }) => r.connection_id));
@@ -52,16 +63,27 @@ export class VitalsSharingNotifier extends Notifier<VitalsSharingState> {
   async setSharing(connectionId: string, share: boolean): Promise<boolean> {
     const userId = this.#backend.currentUser?.id;
     if (!userId || this.state.busyLinks.has(connectionId)) return false;
-    this.state = { ...this.state, busyLinks: new Set([...this.state.busyLinks, connectionId]), error: null };
+    this.state = {
+      ...this.state,
+      busyLinks: new Set([...this.state.busyLinks, connectionId]),
+      error: null,
+    };
     const table = this.#backend.supabase.from('vitals_sharing');
     const { error } = share
-      ? await table.upsert({ connection_id: connectionId }, { onConflict: 'connection_id', ignoreDuplicates: true })
+      ? await table.upsert(
+          { connection_id: connectionId },
+          { onConflict: 'connection_id', ignoreDuplicates: true },
+        )
       : await table.delete().eq('connection_id', connectionId);
     if (!this.#for(userId)) return false;
     const busyLinks = new Set(this.state.busyLinks);
     busyLinks.delete(connectionId);
     if (error) {
-      this.state = { ...this.state, busyLinks, error: friendlyOperationError(error, share ? 'Sharing vitals' : 'Stopping vitals sharing') };
+      this.state = {
+        ...this.state,
+        busyLinks,
+        error: friendlyOperationError(error, share ? 'Sharing vitals' : 'Stopping vitals sharing'),
+      };
       return false;
     }
     const sharedLinks = new Set(this.state.sharedLinks);

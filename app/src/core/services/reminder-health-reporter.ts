@@ -10,10 +10,8 @@ import { keyValueSettingsProvider } from '@/platform/settings';
 import type { KeyValueSettings } from '@/platform/settings/definitions';
 import { version as appVersion } from '../../../package.json';
 import { backendClientProvider, type BackendClient } from './backend-client';
+import { reminderDeviceId } from './device-reminder-status';
 import { sharedNotificationService } from './notification-service';
-
-/** Local setting: this installation's id in "device_reminder_status". */
-export const REMINDER_DEVICE_ID_KEY = 'reminder_device_id';
 
 /** What the reporter needs of the notification service. */
 export interface ReplanSource {
@@ -100,14 +98,6 @@ export class ReminderHealthReporter {
     return this.#running;
   }
 
-  async #deviceId(): Promise<string> {
-    const { value } = await this.#d.settings.get({ key: REMINDER_DEVICE_ID_KEY });
-    if (value) return value;
-    const id = crypto.randomUUID();
-    await this.#d.settings.set({ key: REMINDER_DEVICE_ID_KEY, value: id });
-    return id;
-  }
-
   async #reportOnce(): Promise<boolean> {
     const { backend, auth, local, replans } = this.#d;
     const user = backend.currentUser;
@@ -119,11 +109,13 @@ export class ReminderHealthReporter {
         local.pending(),
       ]);
       // Every planned medicine alarm rings within a day: daily ones, a course's last day, snoozes.
-      const planned = notifications.filter((n) => MedicineReminderPayload.decode(n.payload) !== null).length;
+      const planned = notifications.filter(
+        (n) => MedicineReminderPayload.decode(n.payload) !== null,
+      ).length;
       const { error } = await backend.supabase.from('device_reminder_status').upsert(
         {
           user_id: user.id,
-          device_id: await this.#deviceId(),
+          device_id: await reminderDeviceId(this.#d.settings),
           platform: this.#d.platform,
           app_version: this.#d.appVersion,
           // A platform without the question answers null, which counts as allowed.

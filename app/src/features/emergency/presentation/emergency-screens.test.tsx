@@ -14,6 +14,8 @@ import { states } from '@/testing/auth-states';
 import { renderApp } from '@/testing/render-app';
 import { RecordingInstantNotifications, ScriptedEmergencyNotifier } from '@/testing/scripted-home';
 import { contactToSave } from './emergency-contact-screen';
+import { sosSeenNotifierProvider } from '@/core/providers/sos-care-provider';
+import { ScriptedSosSeen } from '@/testing/scripted-care';
 import { LONG_PRESS_MS, SOS_FAILED_MESSAGE } from './emergency-sos-screen';
 
 const ali = new EmergencyContact({
@@ -221,5 +223,17 @@ describe('EmergencySOSScreen', () => {
     const { emergency } = renderAt('/emergency-sos');
     act(() => emergency.emit(emergencyState));
     expect(await screen.findByText('SOS Triggered!')).toBeInTheDocument();
+  });
+
+  it('tells who of the Nurviks has seen the latest SOS, as the marks arrive', async () => {
+    const seen = new ScriptedSosSeen();
+    renderApp({ location: '/emergency-sos', state: states.patient, overrides: [overrideWith(sosSeenNotifierProvider, seen.asSosSeenNotifier())] });
+    await screen.findByText('Emergency SOS');
+    expect(screen.queryByRole('region', { name: 'Seen by' })).toBeNull();
+    const latestSos = { id: 's-1', createdAt: new Date('2026-03-20T09:02:00Z') };
+    act(() => seen.set({ latestSos, seenBy: [] }));
+    expect(await screen.findByText('Not seen by a Nurvik yet.')).toBeInTheDocument();
+    act(() => seen.set({ latestSos, seenBy: [{ name: 'Imran Qureshi', seenAt: new Date('2026-03-20T09:05:00Z') }] }));
+    expect(await screen.findByText(/^Seen by Imran Qureshi at \d\d:\d\d$/)).toBeInTheDocument();
   });
 });

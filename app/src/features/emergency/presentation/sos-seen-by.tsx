@@ -29,8 +29,15 @@ export function SosSeenBy({ reloadKey }: { reloadKey: number }) {
 
   if (!latestSos) return null;
   return (
-    <Card component="section" aria-label="Seen by" sx={{ p: 1.5, width: '100%', textAlign: 'left' }}>
-      <Typography variant="body2" sx={{ fontWeight: 700 }}>{`Latest SOS at ${clock(latestSos.createdAt)}`}</Typography>
+    <Card
+      component="section"
+      aria-label="Seen by"
+      sx={{ p: 1.5, width: '100%', textAlign: 'left' }}
+    >
+      <Typography
+        variant="body2"
+        sx={{ fontWeight: 700 }}
+      >{`Latest SOS at ${clock(latestSos.createdAt)}`}</Typography>
       {seenBy.length === 0 ? (
         <Typography variant="body2">Not seen by a Nurvik yet.</Typography>
       ) : (

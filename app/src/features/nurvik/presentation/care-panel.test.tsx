@@ -1,7 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { Connection, ConnectionState, connectionNotifierProvider } from '@/core/providers/connection-provider';
+import {
+  Connection,
+  ConnectionState,
+  connectionNotifierProvider,
+} from '@/core/providers/connection-provider';
 import { EmergencyContact } from '@/core/providers/emergency-provider';
 import { buildPatientCare } from '@/core/providers/patient-care-provider';
 import { overrideWith } from '@/core/scope/app-scope';
@@ -16,14 +20,20 @@ const sana = new Connection('p-1', 'patient', 'Sana Malik', 'NVK-111111', 'activ
 const omar = new Connection('p-3', 'patient', 'Omar Farooq', 'NVK-444444', 'pending', 'c-4', true);
 const sent = new Connection('p-4', 'patient', 'Hina Raza', 'NVK-555555', 'pending', 'c-5', false);
 
-function open(care = new ScriptedCareSources(), links = new ConnectionState({ activeConnections: [sana], pendingRequests: [omar, sent] })) {
+function open(
+  care = new ScriptedCareSources(),
+  links = new ConnectionState({ activeConnections: [sana], pendingRequests: [omar, sent] }),
+) {
   const store = new ScriptedConnectionNotifier(links);
   const opener = new FakeUrlOpener();
   renderApp({
     location: '/nurvik-dashboard',
     state: states.nurvik,
     care,
-    overrides: [overrideWith(connectionNotifierProvider, store.asConnectionNotifier()), overrideWith(urlOpenerProvider, opener)],
+    overrides: [
+      overrideWith(connectionNotifierProvider, store.asConnectionNotifier()),
+      overrideWith(urlOpenerProvider, opener),
+    ],
   });
   return { store, opener, care };
 }
@@ -46,7 +56,15 @@ describe('the care panel on the caregiver dashboard', () => {
         sosId: 's-1',
         patientId: 'p-1',
         createdAt: new Date('2026-03-20T14:02:00Z'),
-        contacts: [new EmergencyContact({ id: 'e-1', name: 'Ali', relation: 'Brother', phone: '+92 300 1234567', has_whatsapp: true })],
+        contacts: [
+          new EmergencyContact({
+            id: 'e-1',
+            name: 'Ali',
+            relation: 'Brother',
+            phone: '+92 300 1234567',
+            has_whatsapp: true,
+          }),
+        ],
       },
     ];
     const { opener } = open(care);
@@ -57,7 +75,9 @@ describe('the care panel on the caregiver dashboard', () => {
     expect(opener.opened).toEqual(['tel:+923001234567', 'https://wa.me/923001234567']);
 
     await userEvent.click(within(banner).getByRole('button', { name: 'Mark as seen' }));
-    await waitFor(() => expect(screen.queryByRole('alert', { name: 'SOS from Sana Malik' })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole('alert', { name: 'SOS from Sana Malik' })).toBeNull(),
+    );
     expect(care.seen).toEqual(['s-1']);
     // A change event reads again; the seen SOS stays away.
     act(() => care.change());
@@ -65,15 +85,26 @@ describe('the care panel on the caregiver dashboard', () => {
     expect(screen.queryByRole('alert', { name: 'SOS from Sana Malik' })).toBeNull();
   });
 
-  it('tells each patient\'s reminder health and opens the patient\'s page', async () => {
+  it("tells each patient's reminder health and opens the patient's page", async () => {
     const care = new ScriptedCareSources();
-    care.health.set('p-1', { tone: 'problem', message: "Notifications are blocked on this patient's browser since 14:02." });
+    care.health.set('p-1', {
+      tone: 'problem',
+      message: "Notifications are blocked on this patient's browser since 14:02.",
+    });
     care.patients.set(
       'p-1',
       buildPatientCare({
         patientId: 'p-1',
         medicineRows: [
-          { id: 'm1', name: 'Metformin', dosage: '500 mg', schedule_times: ['20:00', '08:00'], remaining_quantity: 3, total_quantity: 30, created_at: '2026-01-01T00:00:00Z' },
+          {
+            id: 'm1',
+            name: 'Metformin',
+            dosage: '500 mg',
+            schedule_times: ['20:00', '08:00'],
+            remaining_quantity: 3,
+            total_quantity: 30,
+            created_at: '2026-01-01T00:00:00Z',
+          },
         ],
         progressRows: [],
         deviceRows: [],
@@ -84,14 +115,27 @@ describe('the care panel on the caregiver dashboard', () => {
     );
     open(care);
     const patients = await screen.findByRole('region', { name: 'My Patients' });
-    await waitFor(() => expect(within(patients).getByLabelText('Reminder health')).toHaveAttribute('data-tone', 'problem'));
-    expect(patients).toHaveTextContent("Notifications are blocked on this patient's browser since 14:02.");
+    await waitFor(() =>
+      expect(within(patients).getByLabelText('Reminder health')).toHaveAttribute(
+        'data-tone',
+        'problem',
+      ),
+    );
+    expect(patients).toHaveTextContent(
+      "Notifications are blocked on this patient's browser since 14:02.",
+    );
 
     await userEvent.click(within(patients).getByRole('button', { name: 'Open Sana Malik' }));
     const doses = await screen.findByRole('list', { name: "Today's doses" });
-    expect(within(doses).getAllByRole('listitem').map((r) => r.textContent)).toEqual(['08:00Metformin500 mgpending', '20:00Metformin500 mgpending']);
+    expect(
+      within(doses)
+        .getAllByRole('listitem')
+        .map((r) => r.textContent),
+    ).toEqual(['08:00Metformin500 mgpending', '20:00Metformin500 mgpending']);
     expect(screen.getByText('Running low: Metformin')).toBeInTheDocument();
     expect(screen.getByText('This patient does not share vitals with you.')).toBeInTheDocument();
-    expect(screen.getByLabelText('Reminder health')).toHaveTextContent('No device has checked in yet.');
+    expect(screen.getByLabelText('Reminder health')).toHaveTextContent(
+      'No device has checked in yet.',
+    );
   });
 });

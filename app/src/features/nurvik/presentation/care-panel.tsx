@@ -9,7 +9,11 @@ import Typography from '@mui/material/Typography';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
-import { connectionNotifierProvider, ConnectionStatus, type Connection } from '@/core/providers/connection-provider';
+import {
+  connectionNotifierProvider,
+  ConnectionStatus,
+  type Connection,
+} from '@/core/providers/connection-provider';
 import type { EmergencyContact } from '@/core/providers/emergency-provider';
 import { patientCareSourceProvider } from '@/core/providers/patient-care-provider';
 import { caregiverSosSourceProvider, type OpenSos } from '@/core/providers/sos-care-provider';
@@ -36,7 +40,9 @@ export function clockTime(at: Date, timeZone: string): string {
 function PendingRequests() {
   const connections = useRead(connectionNotifierProvider);
   const { pendingRequests, isLoading } = useNotifierState(connectionNotifierProvider);
-  const incoming = pendingRequests.filter((c) => c.isIncoming && c.status === ConnectionStatus.pending);
+  const incoming = pendingRequests.filter(
+    (c) => c.isIncoming && c.status === ConnectionStatus.pending,
+  );
   if (incoming.length === 0) return null;
   return (
     <Stack component="section" aria-label="Connection requests" sx={{ gap: 1 }}>
@@ -44,16 +50,25 @@ function PendingRequests() {
         Connection Requests
       </Typography>
       {incoming.map((c) => (
-        <Card key={c.connectionId} component="article" aria-label={`Request from ${c.fullName}`} sx={{ p: 2 }}>
+        <Card
+          key={c.connectionId}
+          component="article"
+          aria-label={`Request from ${c.fullName}`}
+          sx={{ p: 2 }}
+        >
           <Stack direction="row" sx={{ alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{c.fullName}</Typography>
+              <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+                {c.fullName}
+              </Typography>
               <Typography variant="body2">{`wants to connect | ${c.shortId}`}</Typography>
             </Box>
             <Button
               variant="contained"
               disabled={isLoading}
-              onClick={() => void connections.updateConnectionStatus(c.connectionId, ConnectionStatus.active)}
+              onClick={() =>
+                void connections.updateConnectionStatus(c.connectionId, ConnectionStatus.active)
+              }
             >
               Accept
             </Button>
@@ -61,7 +76,9 @@ function PendingRequests() {
               color="error"
               variant="outlined"
               disabled={isLoading}
-              onClick={() => void connections.updateConnectionStatus(c.connectionId, ConnectionStatus.rejected)}
+              onClick={() =>
+                void connections.updateConnectionStatus(c.connectionId, ConnectionStatus.rejected)
+              }
             >
               Reject
             </Button>
@@ -93,7 +110,12 @@ function ContactActions({ contact }: { contact: EmergencyContact }) {
           Call
         </Button>
         {contact.has_whatsapp && (
-          <Button size="small" variant="outlined" color="inherit" onClick={() => open(whatsAppUrl(contact.phone))}>
+          <Button
+            size="small"
+            variant="outlined"
+            color="inherit"
+            onClick={() => open(whatsAppUrl(contact.phone))}
+          >
             WhatsApp
           </Button>
         )}
@@ -102,7 +124,15 @@ function ContactActions({ contact }: { contact: EmergencyContact }) {
   );
 }
 
-function SosBanner({ sos, patient, onSeen }: { sos: OpenSos; patient: string; onSeen: () => Promise<void> }) {
+function SosBanner({
+  sos,
+  patient,
+  onSeen,
+}: {
+  sos: OpenSos;
+  patient: string;
+  onSeen: () => Promise<void>;
+}) {
   const [busy, setBusy] = useState(false);
   const isMounted = useMounted();
   return (
@@ -111,7 +141,11 @@ function SosBanner({ sos, patient, onSeen }: { sos: OpenSos; patient: string; on
       variant="filled"
       role="alert"
       aria-label={`SOS from ${patient}`}
-      sx={{ bgcolor: AppColors.alertRed, color: AppColors.white, '& .MuiAlert-message': { width: '100%', minWidth: 0 } }}
+      sx={{
+        bgcolor: AppColors.alertRed,
+        color: AppColors.white,
+        '& .MuiAlert-message': { width: '100%', minWidth: 0 },
+      }}
     >
       <Stack sx={{ gap: 1 }}>
         <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
@@ -127,7 +161,11 @@ function SosBanner({ sos, patient, onSeen }: { sos: OpenSos; patient: string; on
         <Box>
           <Button
             variant="contained"
-            sx={{ bgcolor: AppColors.white, color: AppColors.black, '&:hover': { bgcolor: AppColors.white } }}
+            sx={{
+              bgcolor: AppColors.white,
+              color: AppColors.black,
+              '&:hover': { bgcolor: AppColors.white },
+            }}
             disabled={busy}
             onClick={async () => {
               setBusy(true);
@@ -143,26 +181,47 @@ function SosBanner({ sos, patient, onSeen }: { sos: OpenSos; patient: string; on
   );
 }
 
-function PatientRow({ patient, health }: { patient: Connection; health: ReminderHealthVerdict | undefined }) {
+function PatientRow({
+  patient,
+  health,
+}: {
+  patient: Connection;
+  health: ReminderHealthVerdict | undefined;
+}) {
   const navigator = useAppNavigator();
   const ok = health?.tone === 'ok';
   return (
     <Card component="li" sx={{ listStyle: 'none' }}>
       <ButtonBase
         aria-label={`Open ${patient.fullName}`}
-        onClick={() => navigator.push(RoutePaths.nurvikPatient, { patientId: patient.userId, name: patient.fullName })}
+        onClick={() =>
+          navigator.push(RoutePaths.nurvikPatient, {
+            patientId: patient.userId,
+            name: patient.fullName,
+          })
+        }
         sx={{ width: '100%', p: 2, justifyContent: 'flex-start', textAlign: 'left', gap: 1.5 }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{patient.fullName}</Typography>
+          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {patient.fullName}
+          </Typography>
           {health && (
-            <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75 }} aria-label="Reminder health" data-tone={health.tone}>
+            <Stack
+              direction="row"
+              sx={{ alignItems: 'center', gap: 0.75 }}
+              aria-label="Reminder health"
+              data-tone={health.tone}
+            >
               {ok ? (
                 <CheckCircleRounded fontSize="small" sx={{ color: AppColors.nurvikGreen }} />
               ) : (
                 <ErrorRounded fontSize="small" sx={{ color: AppColors.alertRed }} />
               )}
-              <Typography variant="body2" sx={{ color: ok ? AppColors.nurvikGreen : AppColors.alertRed }}>
+              <Typography
+                variant="body2"
+                sx={{ color: ok ? AppColors.nurvikGreen : AppColors.alertRed }}
+              >
                 {health.message}
               </Typography>
             </Stack>
@@ -231,7 +290,8 @@ export function CarePanel({ patients }: { patients: readonly Connection[] }) {
               if (isMounted()) setOpen((list) => list.filter((a) => a.sosId !== alert.sosId));
             } catch (e) {
               console.warn('SOS not marked seen', e);
-              if (isMounted()) messages.show('The SOS could not be marked as seen. Try again.', { tone: 'error' });
+              if (isMounted())
+                messages.show('The SOS could not be marked as seen. Try again.', { tone: 'error' });
             }
           }}
         />

@@ -8,7 +8,10 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { VITAL_TYPES, type VitalRecord } from '@/core/providers/health-vitals-records';
 import { formatMedicineQuantity } from '@/core/providers/medicine-records';
-import { patientCareSourceProvider, type PatientCare } from '@/core/providers/patient-care-provider';
+import {
+  patientCareSourceProvider,
+  type PatientCare,
+} from '@/core/providers/patient-care-provider';
 import type { MedicineAdherence } from '@/core/models/adherence';
 import { useAppNavigator, useRouteArgument } from '@/core/routing/navigation';
 import { useRead } from '@/core/scope/scope-hooks';
@@ -64,7 +67,13 @@ export function adherenceLine(a: MedicineAdherence): string {
   return `${a.taken} taken, ${a.skipped} skipped, ${a.missed} missed, ${a.notRecorded} not recorded`;
 }
 
-function AdherenceCard({ week, month }: { week: MedicineAdherence; month: MedicineAdherence | undefined }) {
+function AdherenceCard({
+  week,
+  month,
+}: {
+  week: MedicineAdherence;
+  month: MedicineAdherence | undefined;
+}) {
   return (
     <Card component="article" aria-label={`Adherence of ${week.name}`} sx={{ p: 2 }}>
       <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{week.name}</Typography>
@@ -74,7 +83,12 @@ function AdherenceCard({ week, month }: { week: MedicineAdherence; month: Medici
   );
 }
 
-const VITAL_VIEWS: { type: string; title: string; value: (r: VitalRecord) => string; series: TrendSeries[] }[] = [
+const VITAL_VIEWS: {
+  type: string;
+  title: string;
+  value: (r: VitalRecord) => string;
+  series: TrendSeries[];
+}[] = [
   {
     type: VITAL_TYPES.bloodPressure,
     title: 'Blood pressure',
@@ -84,20 +98,37 @@ const VITAL_VIEWS: { type: string; title: string; value: (r: VitalRecord) => str
       { label: 'Diastolic', value: 'value_secondary' },
     ],
   },
-  { type: VITAL_TYPES.bloodSugar, title: 'Blood sugar', value: (r) => `${r.value_primary} mg/dL`, series: [{ label: 'Blood sugar', value: 'value_primary' }] },
-  { type: VITAL_TYPES.bmi, title: 'BMI', value: (r) => `BMI ${r.value_primary}`, series: [{ label: 'BMI', value: 'value_primary' }] },
+  {
+    type: VITAL_TYPES.bloodSugar,
+    title: 'Blood sugar',
+    value: (r) => `${r.value_primary} mg/dL`,
+    series: [{ label: 'Blood sugar', value: 'value_primary' }],
+  },
+  {
+    type: VITAL_TYPES.bmi,
+    title: 'BMI',
+    value: (r) => `BMI ${r.value_primary}`,
+    series: [{ label: 'BMI', value: 'value_primary' }],
+  },
 ];
 
 function Vitals({ vitals, timeZone }: { vitals: readonly VitalRecord[] | null; timeZone: string }) {
-  if (vitals === null) return <Typography variant="body2">This patient does not share vitals with you.</Typography>;
-  const shown = VITAL_VIEWS.map((v) => ({ ...v, records: vitals.filter((r) => r.vital_type === v.type) })).filter((v) => v.records.length > 0);
-  if (shown.length === 0) return <Typography variant="body2">No readings in the last 90 days.</Typography>;
+  if (vitals === null)
+    return <Typography variant="body2">This patient does not share vitals with you.</Typography>;
+  const shown = VITAL_VIEWS.map((v) => ({
+    ...v,
+    records: vitals.filter((r) => r.vital_type === v.type),
+  })).filter((v) => v.records.length > 0);
+  if (shown.length === 0)
+    return <Typography variant="body2">No readings in the last 90 days.</Typography>;
   return (
     <>
       {shown.map((v) => (
         <Card key={v.type} component="article" aria-label={v.title} sx={{ p: 2 }}>
           <Stack direction="row" sx={{ justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
-            <Typography sx={{ fontWeight: 700 }}>{`${v.title}: ${v.value(v.records[0]!)}`}</Typography>
+            <Typography
+              sx={{ fontWeight: 700 }}
+            >{`${v.title}: ${v.value(v.records[0]!)}`}</Typography>
             <Typography variant="body2">{`${v.records[0]!.statusLabel} | ${v.records[0]!.formattedDateIn(timeZone)}`}</Typography>
           </Stack>
           <VitalTrendChart label={`${v.title} trend`} records={v.records} series={v.series} />
@@ -124,14 +155,26 @@ function PatientPage({ care }: { care: PatientCare }) {
               <Box
                 component="li"
                 key={`${d.medicineName}-${d.time}-${i}`}
-                sx={{ listStyle: 'none', display: 'flex', gap: 2, py: 1, borderBottom: `1px solid ${AppColors.darkGrey}` }}
+                sx={{
+                  listStyle: 'none',
+                  display: 'flex',
+                  gap: 2,
+                  py: 1,
+                  borderBottom: `1px solid ${AppColors.darkGrey}`,
+                }}
               >
                 <Typography sx={{ fontWeight: 700, minWidth: 52 }}>{d.time}</Typography>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ overflowWrap: 'anywhere' }}>{d.medicineName}</Typography>
                   <Typography variant="body2">{d.dosage}</Typography>
                 </Box>
-                <Typography variant="body2" sx={{ textTransform: 'capitalize', color: STATUS_COLORS[d.status] ?? AppColors.accent }}>
+                <Typography
+                  variant="body2"
+                  sx={{
+                    textTransform: 'capitalize',
+                    color: STATUS_COLORS[d.status] ?? AppColors.accent,
+                  }}
+                >
                   {d.status}
                 </Typography>
               </Box>
@@ -144,19 +187,31 @@ function PatientPage({ care }: { care: PatientCare }) {
           <Typography variant="body2">No active medicines.</Typography>
         ) : (
           care.adherence7.map((week) => (
-            <AdherenceCard key={week.medicineId} week={week} month={care.adherence30.find((m) => m.medicineId === week.medicineId)} />
+            <AdherenceCard
+              key={week.medicineId}
+              week={week}
+              month={care.adherence30.find((m) => m.medicineId === week.medicineId)}
+            />
           ))
         )}
       </Section>
       <Section title="Stock">
         {low.length > 0 && (
-          <Alert severity="warning" variant="outlined">{`Running low: ${low.map((m) => m.name).join(', ')}`}</Alert>
+          <Alert
+            severity="warning"
+            variant="outlined"
+          >{`Running low: ${low.map((m) => m.name).join(', ')}`}</Alert>
         )}
         {care.medicines.map((m) => (
           <Card key={m.id} component="article" aria-label={`Stock of ${m.name}`} sx={{ p: 2 }}>
-            <Stack direction="row" sx={{ justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
+            <Stack
+              direction="row"
+              sx={{ justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}
+            >
               <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{m.name}</Typography>
-              <Typography sx={{ color: m.remaining <= m.threshold ? AppColors.alertRed : AppColors.accent }}>
+              <Typography
+                sx={{ color: m.remaining <= m.threshold ? AppColors.alertRed : AppColors.accent }}
+              >
                 {`${formatMedicineQuantity(m.remaining)} / ${formatMedicineQuantity(m.total)} ${m.doseUnit}`}
               </Typography>
             </Stack>

@@ -8,6 +8,8 @@ import { FakeClipboard } from '@/platform/clipboard/fake';
 import { states } from '@/testing/auth-states';
 import { renderApp } from '@/testing/render-app';
 import { ScriptedConnectionNotifier } from '@/testing/scripted-connections';
+import { vitalsSharingNotifierProvider } from '@/core/providers/vitals-sharing-provider';
+import { ScriptedVitalsSharing } from '@/testing/scripted-care';
 
 const imran = new Connection('u-2', 'nurvik', 'Imran Qureshi', 'NVK-222222', 'pending', 'c-2', true);
 const shifa = new Connection('u-3', 'provider', 'Shifa Pharmacy', 'NVK-333333', 'pending', 'c-3', false);
@@ -145,5 +147,34 @@ describe('ConnectionsScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Copy your NVK-ID' }));
     expect(clipboard.written).toEqual(['NVK-111111']);
     expect(await screen.findByRole('status')).toHaveTextContent('Your NVK-ID was copied.');
+  });
+});
+
+describe('vitals sharing on the connections screen', () => {
+  const linked = new Connection('u-6', 'nurvik', 'Bilal Ahmed', 'NVK-666666', 'active', 'c-6', false);
+
+  it('offers the switch only on active caregiver links, off by default, and tells the outcome', async () => {
+    const sharing = new ScriptedVitalsSharing();
+    renderApp({
+      location: '/connections',
+      state: states.patient,
+      overrides: [
+        overrideWith(connectionNotifierProvider, new ScriptedConnectionNotifier(new ConnectionState({ pendingRequests: [imran], activeConnections: [linked, shifa] })).asConnectionNotifier()),
+        overrideWith(vitalsSharingNotifierProvider, sharing.asVitalsSharingNotifier()),
+      ],
+    });
+    const toggle = await screen.findByRole('switch', { name: 'Share vitals with Bilal Ahmed' });
+    expect(toggle).not.toBeChecked();
+    expect(screen.getAllByRole('switch')).toHaveLength(1);
+
+    await userEvent.click(toggle);
+    expect(await screen.findByRole('status')).toHaveTextContent('Vitals shared with Bilal Ahmed');
+    expect(toggle).toBeChecked();
+
+    sharing.answer = false;
+    await userEvent.click(toggle);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Sharing vitals failed.'));
+    expect(toggle).toBeChecked();
+    expect(sharing.changes).toEqual(['c-6 on', 'c-6 off']);
   });
 });

@@ -7,7 +7,13 @@ import { useMessageBar } from '@/core/widgets/message-bar';
 import { useMounted } from '@/core/widgets/use-mounted';
 
 /** The patient's switch for sharing vitals with one caregiver; off until switched on. */
-export function VitalsSharingSwitch({ connectionId, name }: { connectionId: string; name: string }) {
+export function VitalsSharingSwitch({
+  connectionId,
+  name,
+}: {
+  connectionId: string;
+  name: string;
+}) {
   const notifier = useRead(vitalsSharingNotifierProvider);
   const { sharedLinks, busyLinks, isLoaded } = useNotifierState(vitalsSharingNotifierProvider);
   const messages = useMessageBar();
@@ -29,7 +35,11 @@ export function VitalsSharingSwitch({ connectionId, name }: { connectionId: stri
           onChange={async (_e, on) => {
             const ok = await notifier.setSharing(connectionId, on);
             if (!isMounted()) return;
-            if (ok) messages.show(on ? `Vitals shared with ${name}` : `Vitals no longer shared with ${name}`, { tone: 'success' });
+            if (ok)
+              messages.show(
+                on ? `Vitals shared with ${name}` : `Vitals no longer shared with ${name}`,
+                { tone: 'success' },
+              );
             else if (notifier.state.error) messages.show(notifier.state.error, { tone: 'error' });
           }}
           slotProps={{ input: { 'aria-label': `Share vitals with ${name}` } }}

@@ -12,7 +12,11 @@ import Typography from '@mui/material/Typography';
 import { connectionNotifierProvider } from '@/core/providers/connection-provider';
 import { VITAL_TYPES, type VitalRecord } from '@/core/providers/health-vitals-records';
 import { formatMedicineQuantity } from '@/core/providers/medicine-records';
-import { chosenPatientProvider, patientCareSourceProvider, type PatientCare } from '@/core/providers/patient-care-provider';
+import {
+  chosenPatientProvider,
+  patientCareSourceProvider,
+  type PatientCare,
+} from '@/core/providers/patient-care-provider';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { runtimeTimeZone } from '@/core/time/zoned-time';
@@ -26,7 +30,10 @@ import { clockProvider } from '@/platform/clock';
 
 const TABS = ['Medicines', 'Blood Pressure', 'Blood Sugar', 'BMI'] as const;
 
-const VITALS: Record<Exclude<(typeof TABS)[number], 'Medicines'>, { type: string; chart: string; series: TrendSeries[]; title: (r: VitalRecord) => string }> = {
+const VITALS: Record<
+  Exclude<(typeof TABS)[number], 'Medicines'>,
+  { type: string; chart: string; series: TrendSeries[]; title: (r: VitalRecord) => string }
+> = {
   'Blood Pressure': {
     type: VITAL_TYPES.bloodPressure,
     chart: 'Blood pressure trend',
@@ -36,11 +43,29 @@ const VITALS: Record<Exclude<(typeof TABS)[number], 'Medicines'>, { type: string
     ],
     title: (r) => `${r.value_primary}/${r.value_secondary ?? '--'} mmHg`,
   },
-  'Blood Sugar': { type: VITAL_TYPES.bloodSugar, chart: 'Blood sugar trend', series: [{ label: 'Blood sugar', value: 'value_primary' }], title: (r) => `${r.value_primary} mg/dL` },
-  BMI: { type: VITAL_TYPES.bmi, chart: 'BMI trend', series: [{ label: 'BMI', value: 'value_primary' }], title: (r) => `BMI ${r.value_primary}` },
+  'Blood Sugar': {
+    type: VITAL_TYPES.bloodSugar,
+    chart: 'Blood sugar trend',
+    series: [{ label: 'Blood sugar', value: 'value_primary' }],
+    title: (r) => `${r.value_primary} mg/dL`,
+  },
+  BMI: {
+    type: VITAL_TYPES.bmi,
+    chart: 'BMI trend',
+    series: [{ label: 'BMI', value: 'value_primary' }],
+    title: (r) => `BMI ${r.value_primary}`,
+  },
 };
 
-function Row({ title, subtitle, trailing }: { title: string; subtitle: string; trailing?: string }) {
+function Row({
+  title,
+  subtitle,
+  trailing,
+}: {
+  title: string;
+  subtitle: string;
+  trailing?: string;
+}) {
   return (
     <Card component="article" aria-label={title} sx={{ p: 2 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
@@ -65,7 +90,8 @@ function MedicinesTab({ care }: { care: PatientCare }) {
       {care.medicines.map((m) => {
         const week = care.adherence7.find((a) => a.medicineId === m.id);
         const month = care.adherence30.find((a) => a.medicineId === m.id);
-        const share = (a: typeof week) => (a && a.due > 0 ? `${a.taken}/${a.due} taken` : 'nothing due');
+        const share = (a: typeof week) =>
+          a && a.due > 0 ? `${a.taken}/${a.due} taken` : 'nothing due';
         return (
           <Row
             key={m.id}
@@ -79,8 +105,15 @@ function MedicinesTab({ care }: { care: PatientCare }) {
   );
 }
 
-function VitalsTab({ care, tab }: { care: PatientCare; tab: (typeof VITALS)[keyof typeof VITALS] }) {
-  if (care.vitals === null) return <Typography variant="body2">This patient does not share vitals with you.</Typography>;
+function VitalsTab({
+  care,
+  tab,
+}: {
+  care: PatientCare;
+  tab: (typeof VITALS)[keyof typeof VITALS];
+}) {
+  if (care.vitals === null)
+    return <Typography variant="body2">This patient does not share vitals with you.</Typography>;
   const records = care.vitals.filter((r) => r.vital_type === tab.type);
   const zone = runtimeTimeZone();
   return (
@@ -88,7 +121,12 @@ function VitalsTab({ care, tab }: { care: PatientCare; tab: (typeof VITALS)[keyo
       <VitalTrendChart label={tab.chart} records={records} series={tab.series} />
       {records.length === 0 && <Typography variant="body2">No records yet.</Typography>}
       {records.map((r, i) => (
-        <Row key={`${r.measured_at.getTime()}-${i}`} title={tab.title(r)} subtitle={r.formattedDateIn(zone)} trailing={r.statusLabel} />
+        <Row
+          key={`${r.measured_at.getTime()}-${i}`}
+          title={tab.title(r)}
+          subtitle={r.formattedDateIn(zone)}
+          trailing={r.statusLabel}
+        />
       ))}
     </Stack>
   );
@@ -160,7 +198,13 @@ export function CaregiverReports() {
           ))}
         </TextField>
       )}
-      <Tabs value={tab} onChange={(_e, next: number) => setTab(next)} variant="scrollable" scrollButtons="auto" aria-label="Reports">
+      <Tabs
+        value={tab}
+        onChange={(_e, next: number) => setTab(next)}
+        variant="scrollable"
+        scrollButtons="auto"
+        aria-label="Reports"
+      >
         {TABS.map((label) => (
           <Tab key={label} label={label} />
         ))}
@@ -179,7 +223,12 @@ export function CaregiverReports() {
               <CircularProgress aria-label="Loading reports" />
             </Box>
           )}
-          {shown && (name === 'Medicines' ? <MedicinesTab care={shown} /> : <VitalsTab care={shown} tab={VITALS[name]} />)}
+          {shown &&
+            (name === 'Medicines' ? (
+              <MedicinesTab care={shown} />
+            ) : (
+              <VitalsTab care={shown} tab={VITALS[name]} />
+            ))}
         </Box>
       </PullToRefresh>
     </PageScaffold>

@@ -12,6 +12,10 @@ import { renderApp } from '@/testing/render-app';
 import { ScriptedDietStore } from '@/testing/scripted-diet';
 import { ScriptedMedicineNotifier } from '@/testing/scripted-medicine-notifier';
 import { ScriptedVitalsNotifier, vital, vitalsState } from '@/testing/scripted-vitals';
+import { Connection, ConnectionState, connectionNotifierProvider } from '@/core/providers/connection-provider';
+import { buildPatientCare, ChosenPatientNotifier, chosenPatientProvider } from '@/core/providers/patient-care-provider';
+import { ScriptedCareSources } from '@/testing/scripted-care';
+import { ScriptedConnectionNotifier } from '@/testing/scripted-connections';
 import { MISSING_MESSAGES, plannedCalories } from './reports-screen';
 
 function medicine(id: string, name: string, fields: Record<string, unknown> = {}): MedicineData {
@@ -230,5 +234,51 @@ describe('ReportsScreen', () => {
       expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).not.toBeInTheDocument(),
     );
     expect(medicines.calls.filter((c) => c.op === 'fetchMedicines')).toHaveLength(2);
+  });
+});
+
+describe("a caregiver's reports", () => {
+  const patient = (id: string, name: string, shares: boolean) =>
+    buildPatientCare({
+      patientId: id,
+      medicineRows: [{ id: `${id}-m`, name, dosage: '500 mg', schedule_times: ['08:00'], remaining_quantity: 2, total_quantity: 30, created_at: '2026-01-01T00:00:00Z' }],
+      progressRows: [],
+      deviceRows: [],
+      vitalRows: shares
+        ? [{ id: 'v1', vital_type: 'blood_pressure', value_primary: '128', value_secondary: '82', measured_at: '2026-03-01T09:00:00Z' }]
+        : null,
+      now: new Date(),
+      readerZone: 'UTC',
+    });
+
+  it("shows the patient chosen on the dashboard, not the caregiver's own, and follows another choice", async () => {
+    const care = new ScriptedCareSources();
+    care.patients.set('p-1', patient('p-1', 'Metformin', false));
+    care.patients.set('p-2', patient('p-2', 'Insulin', true));
+    const store = new ScriptedConnectionNotifier(
+      new ConnectionState({
+        activeConnections: [
+          new Connection('p-1', 'patient', 'Sana Malik', 'NVK-111111', 'active', 'c-1', false),
+          new Connection('p-2', 'patient', 'Bilal Ahmed', 'NVK-222222', 'active', 'c-2', false),
+        ],
+      }),
+    );
+    const chosen = new ChosenPatientNotifier();
+    chosen.choose('p-2');
+    renderApp({
+      location: '/reports',
+      state: states.nurvik,
+      care,
+      overrides: [overrideWith(connectionNotifierProvider, store.asConnectionNotifier()), overrideWith(chosenPatientProvider, chosen)],
+    });
+    const user = userEvent.setup({ delay: null });
+    expect(await screen.findByRole('article', { name: 'Insulin' })).toHaveTextContent('Refill needed');
+    await user.click(screen.getByRole('tab', { name: 'Blood Pressure' }));
+    expect(screen.getByRole('article', { name: '128/82 mmHg' })).toBeInTheDocument();
+
+    act(() => chosen.choose('p-1'));
+    expect(await screen.findByText('This patient does not share vitals with you.')).toBeInTheDocument();
+    await user.click(screen.getByRole('tab', { name: 'Medicines' }));
+    expect(await screen.findByRole('article', { name: 'Metformin' })).toBeInTheDocument();
   });
 });
