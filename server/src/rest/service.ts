@@ -9,6 +9,7 @@ import {
   type HttpService,
 } from '../http.js';
 import { callerFromHeaders, JwtError } from '../auth/jwt.js';
+import { parseJsonWithin } from '../json-depth.js';
 import { withCaller, type Caller, type DbRole } from '../db/caller.js';
 import type { Queryable } from '../db/database.js';
 import { isPlainObject, Rollback, type Answer } from './answer.js';
@@ -120,7 +121,7 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
     const text = raw.toString('utf8');
     if (text.trim() === '') return undefined;
     try {
-      return JSON.parse(text) as unknown;
+      return parseJsonWithin(text);
     } catch (e) {
       throw restErrors.invalidBody((e as Error).message);
     }
