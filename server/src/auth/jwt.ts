@@ -1,7 +1,8 @@
 import { jwtVerify, errors } from 'jose';
 import { clampRole, type Caller } from '../db/caller.js';
 
-export type JwtFailure = 'missing' | 'expired' | 'invalid';
+/** ended: the token verifies, but the session it belongs to is over. */
+export type JwtFailure = 'missing' | 'expired' | 'invalid' | 'ended';
 
 export class JwtError extends Error {
   constructor(

@@ -39,7 +39,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Database } from '../db/database.js';
 import type { Logger } from '../log.js';
-import { verifyJwt } from '../auth/jwt.js';
+import type { CallerResolver } from '../auth/callers.js';
 import { RELAY_TOKEN_PREFIX, type PushJob, type PushSender, type SendOutcome } from './types.js';
 
 export const RELAY_PATHS = new Set(['/push/v1', '/push/v1/websocket']);
@@ -133,7 +133,8 @@ interface Connection {
 
 export interface RelayOptions {
   db: Database;
-  jwtSecret: string;
+  /** Resolves the access token of an auth frame, its session included. */
+  callers: CallerResolver;
   log: Logger;
   now?: () => Date;
 }
@@ -213,9 +214,11 @@ export class RelayHub {
     await this.listening;
     let claims: Record<string, unknown>;
     try {
-      claims = await verifyJwt(this.opts.jwtSecret, frame.access_token);
+      claims = (await this.opts.callers.resolve(frame.access_token)).claims;
     } catch (e) {
-      const expired = (e as { failure?: string }).failure === 'expired';
+      const failure = (e as { failure?: string }).failure;
+      if (failure === 'ended') throw new RelayRefusal('invalid_token', 'The session has ended; sign in again.');
+      const expired = failure === 'expired';
       throw new RelayRefusal(expired ? 'token_expired' : 'invalid_token', expired ? 'The access token has expired.' : 'The access token is not valid.');
     }
     const sub = claims.sub;

@@ -8,7 +8,8 @@ import {
   route,
   type HttpService,
 } from '../http.js';
-import { callerFromHeaders, JwtError } from '../auth/jwt.js';
+import { callersOf } from '../auth/callers.js';
+import { JwtError } from '../auth/jwt.js';
 import { parseJsonWithin } from '../json-depth.js';
 import { withCaller, type Caller, type DbRole } from '../db/caller.js';
 import type { Queryable } from '../db/database.js';
@@ -38,9 +39,6 @@ const ALLOWED_ROLES: ReadonlySet<string> = new Set<DbRole>([
   'service_role',
 ]);
 
-const VERIFIED_CACHE_SIZE = 1000;
-const VERIFIED_TTL_MS = 60_000;
-
 function envInt(name: string, fallback: number): number {
   const v = Number(process.env[name]);
   return Number.isInteger(v) && v > 0 ? v : fallback;
@@ -51,39 +49,22 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const schema = new SchemaHolder(ctx);
 
-  // Verified callers by token: the same token verifies the same way until it expires.
-  const verified = new Map<string, { caller: Caller; until: number }>();
-
-  function tokenOf(req: IncomingMessage, query: URLSearchParams): string | undefined {
-    const auth = req.headers.authorization;
-    const bearer = typeof auth === 'string' ? /^Bearer\s+(.+)$/i.exec(auth.trim())?.[1] : undefined;
-    const key = req.headers.apikey;
-    return (
-      bearer ?? (typeof key === 'string' ? key : undefined) ?? query.get('apikey') ?? undefined
-    );
-  }
+  const callers = callersOf(ctx);
 
   async function authenticate(req: IncomingMessage, query: URLSearchParams): Promise<Caller> {
-    const token = tokenOf(req, query);
-    const known = token === undefined ? undefined : verified.get(token);
-    if (known && known.until > Date.now()) return known.caller;
     let caller: Caller;
     try {
-      caller = await callerFromHeaders(ctx.keys.jwtSecret, req.headers, query.get('apikey'));
+      caller = await callers.fromHeaders(req.headers, query.get('apikey'));
     } catch (e) {
       if (!(e instanceof JwtError)) throw e;
       if (e.failure === 'missing') throw restErrors.noApiKey();
       if (e.failure === 'expired') throw restErrors.jwt('JWT expired');
+      if (e.failure === 'ended') throw restErrors.jwt('JWT session has ended');
       throw restErrors.jwt('JWSError JWSInvalidSignature');
     }
     const claimed = caller.claims.role;
     if (claimed !== undefined && (typeof claimed !== 'string' || !ALLOWED_ROLES.has(claimed))) {
       throw restErrors.jwt(`JWT role is not allowed`);
-    }
-    if (token !== undefined) {
-      const exp = typeof caller.claims.exp === 'number' ? caller.claims.exp * 1000 : Infinity;
-      if (verified.size >= VERIFIED_CACHE_SIZE) verified.clear();
-      verified.set(token, { caller, until: Math.min(exp, Date.now() + VERIFIED_TTL_MS) });
     }
     return caller;
   }
