@@ -30,6 +30,13 @@ export interface RestOptions {
   bodyLimit?: number;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** What a procedure raises to refuse a call (its checks), as opposed to a failure. */
+function isRefusal(code: string | null): boolean {
+  return !!code && (/^(P0|22|23)/.test(code) || code === '42501');
+}
+
 const STALE_TABLE = new Set(['42703', '42P01']);
 const STALE_FUNCTION = new Set(['42703', '42P01', '42883']);
 
@@ -193,6 +200,28 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
 
   // ------------------------------------------------------------------ functions
 
+  /**
+   * A refused call rolls back everything it wrote, its own attempt count included; the
+   * record is written here, after the rollback, so that limits in SQL can count refusals.
+   */
+  async function recordRefusal(fn: string, caller: Caller): Promise<void> {
+    const sub = caller.claims.sub;
+    if (caller.role !== 'authenticated' || typeof sub !== 'string' || !UUID.test(sub)) return;
+    try {
+      await ctx.db.query(
+        `with expired as (
+           delete from private.refused_calls
+            where caller_id = $2 and created_at < now() - interval '1 day'
+         )
+         insert into private.refused_calls (function_name, caller_id)
+         select $1, id from auth.users where id = $2`,
+        [fn, sub],
+      );
+    } catch (e) {
+      ctx.log.warn('rest: could not record a refused call', e);
+    }
+  }
+
   async function handleRpc(
     req: IncomingMessage,
     res: ServerResponse,
@@ -228,7 +257,10 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
       });
 
       return run(caller, (tx) => executeRpc(maxRows, tx, plan, prefer, media), read);
-    }, STALE_FUNCTION);
+    }, STALE_FUNCTION).catch(async (e: unknown) => {
+      if (e instanceof RestError && isRefusal(e.code)) await recordRefusal(name, caller);
+      throw e;
+    });
     send(req, res, answer);
   }
 
