@@ -34,6 +34,11 @@ export class CallerResolver {
   constructor(
     private readonly secret: string,
     private readonly db: Queryable,
+    /** Statement timeouts of the API roles in ms; the service role has none. */
+    private readonly timeouts: { anon: number; authenticated: number } = {
+      anon: 0,
+      authenticated: 0,
+    },
     private readonly now: () => number = () => Date.now(),
   ) {}
 
@@ -42,7 +47,12 @@ export class CallerResolver {
     if (!token) throw new JwtError('missing', 'No API key found in request');
     const claims = await this.claims(token);
     if (!(await this.sessionAlive(claims))) throw new JwtError('ended', 'Session has ended');
-    return { role: clampRole(claims.role), claims };
+    const role = clampRole(claims.role);
+    return {
+      role,
+      claims,
+      statementTimeout: role === 'service_role' ? 0 : this.timeouts[role],
+    };
   }
 
   fromHeaders(headers: Headers, queryApiKey?: string | null): Promise<Caller> {
@@ -102,6 +112,10 @@ const resolvers = new WeakMap<BackendContext, CallerResolver>();
 /** The one resolver of a running backend, shared by every interface. */
 export function callersOf(ctx: BackendContext): CallerResolver {
   let r = resolvers.get(ctx);
-  if (!r) resolvers.set(ctx, (r = new CallerResolver(ctx.keys.jwtSecret, ctx.db)));
+  if (!r)
+    resolvers.set(
+      ctx,
+      (r = new CallerResolver(ctx.keys.jwtSecret, ctx.db, ctx.settings.statementTimeout)),
+    );
   return r;
 }

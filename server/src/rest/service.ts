@@ -28,6 +28,8 @@ export interface RestOptions {
   /** Most rows one response carries (the hosted default is 1000). */
   maxRows?: number;
   bodyLimit?: number;
+  /** Largest response body in bytes. */
+  maxResponseBytes?: number;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -54,6 +56,7 @@ function envInt(name: string, fallback: number): number {
 export function createRestService(ctx: BackendContext, opts: RestOptions = {}): HttpService {
   const maxRows = opts.maxRows ?? envInt('NURVIK_MAX_ROWS', 1000);
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const maxBytes = opts.maxResponseBytes ?? ctx.settings.maxResponseBytes;
   const schema = new SchemaHolder(ctx);
 
   const callers = callersOf(ctx);
@@ -136,6 +139,13 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
   }
 
   function send(req: IncomingMessage, res: ServerResponse, a: Answer): void {
+    // Writes and scalar calls build their bodies here: the same cap, checked after the fact.
+    if (
+      typeof a.body === 'string' &&
+      a.body.length > maxBytes &&
+      Buffer.byteLength(a.body) > maxBytes
+    )
+      throw restErrors.responseTooLarge(maxBytes);
     res.writeHead(a.status, a.headers);
     res.end(req.method === 'HEAD' || a.body === undefined ? undefined : a.body);
   }
@@ -171,6 +181,7 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
           prefer,
           media,
         );
+        plan.maxBytes = maxBytes;
         return run(caller, (tx) => executeRead(maxRows, tx, plan, media, root, false));
       }, STALE_TABLE);
       send(req, res, answer);
@@ -244,23 +255,25 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
     if (!read && !wholeBody && !isPlainObject(body))
       throw restErrors.invalidBody('The body of a function call must be a JSON object');
 
-    const answer = await schema.attempt(async (cache) => {
-      const plan = planRpc(maxRows, cache, {
-        name,
-        query,
-        body,
-        read,
-        wholeBody,
-        prefer,
-        media,
-        req,
+    const answer = await schema
+      .attempt(async (cache) => {
+        const plan = planRpc(maxRows, cache, {
+          name,
+          query,
+          body,
+          read,
+          wholeBody,
+          prefer,
+          media,
+          req,
+        });
+        if (plan.kind === 'rows') plan.plan.maxBytes = maxBytes;
+        return run(caller, (tx) => executeRpc(maxRows, tx, plan, prefer, media), read);
+      }, STALE_FUNCTION)
+      .catch(async (e: unknown) => {
+        if (e instanceof RestError && isRefusal(e.code)) await recordRefusal(name, caller);
+        throw e;
       });
-
-      return run(caller, (tx) => executeRpc(maxRows, tx, plan, prefer, media), read);
-    }, STALE_FUNCTION).catch(async (e: unknown) => {
-      if (e instanceof RestError && isRefusal(e.code)) await recordRefusal(name, caller);
-      throw e;
-    });
     send(req, res, answer);
   }
 
