@@ -49,10 +49,10 @@ describe.each(backends)('request limits on $name', ({ name, start }) => {
     expect(await page.json()).toHaveLength(5);
   });
 
-  it.each([
+  it.for([
     ['anon', (b: TestBackend) => b.anonKey, '300ms'],
     ['service_role', (b: TestBackend) => b.serviceKey, '0'],
-  ])('runs %s statements under its own timeout', async (_role, key, expected, ctx) => {
+  ] as const)('runs %s statements under its own timeout', async ([, key, expected], ctx) => {
     const b = backend(ctx);
     const r = await get(b, 'rpc/lim_timeout', key(b));
     expect(await r.json()).toBe(expected);
