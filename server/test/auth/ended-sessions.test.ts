@@ -129,7 +129,7 @@ describe.each(backends)('access tokens of an ended session on $name', ({ start }
   };
 
   it.for(ends)(
-    'are refused everywhere, and open channels close, once the user %s',
+    'are refused everywhere, and open channels and relays close, once the user %s',
     async ([, end], ctx) => {
       const b = backend(ctx);
       const addr = email('ended');
@@ -147,10 +147,15 @@ describe.each(backends)('access tokens of an ended session on $name', ({ start }
       channel.subscribe((s) => void statuses.push(s));
       await vi.waitFor(() => expect(statuses).toContain('SUBSCRIBED'), WITHIN);
 
+      const relay = await RelayClient.connect(b.url);
+      relay.send({ type: 'auth', access_token: who.token });
+      expect((await relay.next())?.type).toBe('ready');
+
       await end(b, who, addr);
 
       await vi.waitFor(async () => expect(await interfaces(b, who.token)).toEqual(SHUT), WITHIN);
       await vi.waitFor(() => expect(statuses).toContain('CLOSED'), WITHIN);
+      await vi.waitFor(() => expect(relay.closeCode).toBe(4001), WITHIN);
       await live.removeAllChannels();
     },
   );
