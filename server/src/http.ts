@@ -168,7 +168,8 @@ export function createHttpServer(opts: HttpServerOptions): Server {
       const p = (req.url ?? '').split('?')[0];
       opts.log.info(`${req.method} ${p} ${res.statusCode} ${Math.round(performance.now() - started)}ms`);
     });
-    applyCors(req, res);
+    // The development pages are for this machine's browser: no other site may read them.
+    if (!(req.url ?? '').startsWith('/_dev/')) applyCors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();

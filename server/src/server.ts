@@ -32,6 +32,10 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 export async function openDatabase(settings: Settings): Promise<Database> {
   if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl);
   return PgliteDatabase.open(settings.memory ? undefined : path.join(settings.dataDir, 'pgdata'));
@@ -100,6 +104,13 @@ async function listen(
   const url = `http://${host}:${port}`;
   if (settings.port === 0 || !process.env.NURVIK_SITE_URL) publicUrl = url;
   lock?.setUrl(settings.host === '0.0.0.0' || settings.host === '::' ? `http://127.0.0.1:${port}` : url);
+  if (settings.devGoogle && !isLoopbackHost(settings.host)) {
+    log.warn(
+      `DEVELOPMENT GOOGLE SIGN-IN IS ON and the server listens on ${settings.host}: ` +
+        'it makes up identities for any e-mail. It answers this machine only; ' +
+        'set NURVIK_DEV_GOOGLE=off before anyone else can reach this server.',
+    );
+  }
   let jobs: Jobs | undefined = settings.jobs ? startJobs(ctx) : undefined;
 
   return {

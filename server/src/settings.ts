@@ -15,6 +15,9 @@ export interface Settings {
   siteUrl: string;
   redirectUrls: string[];
   confirmEmail: boolean;
+  /** Sign-in by one-time code may create the account it names. */
+  otpCreateUser: boolean;
+  /** The development Google identity (`/_dev/google`); answers this machine only. */
   devGoogle: boolean;
   googleClientId?: string;
   googleJwksUrl: string;
@@ -32,13 +35,23 @@ export interface Settings {
   /** Given secret; generated and kept in the data folder when absent. */
   jwtSecret?: string;
   authRateLimits: AuthRateLimits;
+  /** Longest lifetime of a signed storage link, in seconds. */
+  signedUrlMaxAge: number;
+  /** Statement timeouts in milliseconds for the API roles (0: none); the service role has none. */
+  statementTimeout: { anon: number; authenticated: number };
+  /** Largest REST response body, in bytes. */
+  maxResponseBytes: number;
 }
 
-/** Per window: sign-in attempts per address, failed sign-ins per e-mail, recovery mails per address and per e-mail. */
+/**
+ * Per window: sign-in attempts per address, failed sign-ins per e-mail and address,
+ * sign-ups per address, recovery mails per address and per e-mail.
+ */
 export interface AuthRateLimits {
   windowSeconds: number;
   signInPerAddress: number;
   signInFailuresPerEmail: number;
+  signUpPerAddress: number;
   recoveryPerAddress: number;
   recoveryPerEmail: number;
 }
@@ -47,9 +60,27 @@ export const DEFAULT_AUTH_RATE_LIMITS: AuthRateLimits = {
   windowSeconds: 15 * 60,
   signInPerAddress: 300,
   signInFailuresPerEmail: 10,
+  signUpPerAddress: 30,
   recoveryPerAddress: 30,
   recoveryPerEmail: 5,
 };
+
+function nonNegativeInt(v: string | undefined, fallback: number, name: string): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`invalid ${name}: ${v}`);
+  return n;
+}
+
+/** A site on this machine: the development identity may then be on by default. */
+export function isLoopbackUrl(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  } catch {
+    return false;
+  }
+}
 
 function positiveInt(v: string | undefined, fallback: number, name: string): number {
   if (v === undefined || v === '') return fallback;
@@ -96,7 +127,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags 
           .filter(Boolean)
       : [siteUrl, `${APP_ID}://reset-password`],
     confirmEmail: bool(env.NURVIK_AUTH_CONFIRM_EMAIL, false),
-    devGoogle: bool(env.NURVIK_DEV_GOOGLE, !googleClientId),
+    otpCreateUser: bool(env.NURVIK_AUTH_OTP_CREATE_USER, false),
+    // On by default only for a site on this machine and no real Google client.
+    devGoogle: bool(env.NURVIK_DEV_GOOGLE, !googleClientId && isLoopbackUrl(siteUrl)),
     googleClientId,
     googleJwksUrl: env.NURVIK_GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
     smtpUrl: env.NURVIK_SMTP_URL || undefined,
@@ -117,7 +150,30 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags 
         DEFAULT_AUTH_RATE_LIMITS.signInPerAddress,
         'NURVIK_AUTH_SIGNIN_LIMIT',
       ),
+      signUpPerAddress: positiveInt(
+        env.NURVIK_AUTH_SIGNUP_LIMIT,
+        DEFAULT_AUTH_RATE_LIMITS.signUpPerAddress,
+        'NURVIK_AUTH_SIGNUP_LIMIT',
+      ),
     },
+    signedUrlMaxAge: positiveInt(
+      env.NURVIK_STORAGE_SIGNED_URL_MAX_AGE,
+      7 * 24 * 60 * 60,
+      'NURVIK_STORAGE_SIGNED_URL_MAX_AGE',
+    ),
+    statementTimeout: {
+      anon: nonNegativeInt(env.NURVIK_ANON_STATEMENT_TIMEOUT, 3000, 'NURVIK_ANON_STATEMENT_TIMEOUT'),
+      authenticated: nonNegativeInt(
+        env.NURVIK_AUTHENTICATED_STATEMENT_TIMEOUT,
+        8000,
+        'NURVIK_AUTHENTICATED_STATEMENT_TIMEOUT',
+      ),
+    },
+    maxResponseBytes: positiveInt(
+      env.NURVIK_MAX_RESPONSE_BYTES,
+      16 * 1024 * 1024,
+      'NURVIK_MAX_RESPONSE_BYTES',
+    ),
   };
 }
 

@@ -1,5 +1,5 @@
 import { createLogger } from './log.js';
-import { loadSettings, type Settings } from './settings.js';
+import { DEFAULT_AUTH_RATE_LIMITS, loadSettings, type Settings } from './settings.js';
 import { startBackend, type RunningBackend } from './server.js';
 import type { Database } from './db/database.js';
 
@@ -27,6 +27,8 @@ export async function startTestBackend(
     memory: true,
     logLevel: 'silent',
     jobs: false,
+    // Suites sign many accounts up from this one address.
+    authRateLimits: { ...DEFAULT_AUTH_RATE_LIMITS, signUpPerAddress: 100_000 },
     jwtSecret: 'test-secret-' + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2),
     ...overrides,
   };

@@ -3,32 +3,25 @@ import { HttpError } from '../http.js';
 import { AuthError, authErrors } from './errors.js';
 import {
   checkPassword,
+  escapeHtml,
   hashPassword,
   insertUser,
+  invitee,
   mapUserSaveError,
   normaliseEmail,
   optObject,
   optString,
   readJson,
   send,
+  UUID,
   verifiedClaims,
   type AuthRuntime,
   type Body,
-} from './service.js';
+  type On,
+} from './common.js';
+import { issueLink, type IssuedLink } from './one-time.js';
+import type { LoadedUser } from './users.js';
 import { userByEmail, userById, userJson } from './users.js';
-
-type On = (
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-  path: string,
-  fn: (
-    req: IncomingMessage,
-    res: ServerResponse,
-    query: URLSearchParams,
-    params: Record<string, string | undefined>,
-  ) => Promise<void>,
-) => void;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** "none", or a Go-style duration such as "24h", "90m", "876000h". */
 function banUntil(duration: string | undefined): Date | null | undefined {
@@ -40,7 +33,7 @@ function banUntil(duration: string | undefined): Date | null | undefined {
   return new Date(Date.now() + ms);
 }
 
-/** The service-key endpoints the client's auth.admin calls. */
+/** Administration: the service-key endpoints the client's auth.admin calls, and invites. */
 export function mountAdmin(rt: AuthRuntime, on: On): void {
   const { db, log, keys } = rt.ctx;
 
@@ -230,7 +223,7 @@ export function mountAdmin(rt: AuthRuntime, on: On): void {
     try {
       const out = await rt.ctx.db.transaction(async (tx) => {
         let user = await userByEmail(tx, email);
-        if (type === 'invite') user = await rt.invitee(tx, email, data);
+        if (type === 'invite') user = await invitee(tx, email, data);
         else if (type === 'signup') {
           if (user) throw authErrors.emailExists();
           user = await insertUser(tx, {
@@ -246,7 +239,7 @@ export function mountAdmin(rt: AuthRuntime, on: On): void {
           });
         } else if (!user)
           throw new AuthError(404, 'user_not_found', 'User with this email not found');
-        const issued = await rt.issueLink(tx, user.row.id, type);
+        const issued = await issueLink(tx, user.row.id, type);
         return { user: (await userById(tx, user.row.id)) ?? user, issued };
       });
       send(res, 200, {
@@ -263,6 +256,40 @@ export function mountAdmin(rt: AuthRuntime, on: On): void {
     }
   }
 
+  async function invite(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    const claims = await verifiedClaims(keys.jwtSecret, req);
+    if (claims.role !== 'service_role') throw authErrors.notAdmin();
+    const body = await readJson(req);
+    const email = normaliseEmail(optString(body, 'email'));
+    const data = optObject(body, 'data') ?? {};
+    const redirectTo = rt.redirect(query.get('redirect_to'));
+    let out: { user: LoadedUser; issued: IssuedLink };
+    try {
+      out = await db.transaction(async (tx) => {
+        const user = await invitee(tx, email, data);
+        const issued = await issueLink(tx, user.row.id, 'invite');
+        return { user: (await userById(tx, user.row.id)) ?? user, issued };
+      });
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      mapUserSaveError(e, log, 'saving new user');
+    }
+    const link = rt.verifyLink(out.issued.token, 'invite', redirectTo);
+    try {
+      await rt.mailer.send({
+        to: email,
+        subject: 'You have been invited',
+        text: `You have been invited to create an account. Follow this link to accept the invite:\n\n${link}\n`,
+        html: `<h2>You have been invited</h2><p>You have been invited to create an account. Follow this link to accept the invite:</p><p><a href="${escapeHtml(link)}">Accept the invite</a></p>`,
+      });
+    } catch (e) {
+      log.error('invite mail failed', e);
+      throw new AuthError(500, 'unexpected_failure', 'Error sending invite email');
+    }
+    send(res, 200, userJson(out.user));
+  }
+
+  on('POST', '/invite', invite);
   on('POST', '/admin/generate_link', generateLink);
   on('POST', '/admin/users', create);
   on('GET', '/admin/users', list);

@@ -11,9 +11,32 @@ import {
 } from '../http.js';
 import { isAllowedRedirect, withFragment } from './redirects.js';
 import { DEV_GOOGLE_ISSUER } from './google.js';
-import { escapeHtml, normaliseEmail, type AuthRuntime } from './service.js';
+import { escapeHtml, normaliseEmail, type AuthRuntime } from './common.js';
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** A request from this machine: the dev pages hand out live sign-in links and identities. */
+export function isLocalRequest(req: IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(a);
+}
+
+/**
+ * A request a page of another site made (fetch, a form): refused, so no page open on this
+ * machine can read the outbox or mint identities. Navigating here from elsewhere stays fine.
+ */
+function crossSite(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    try {
+      if (new URL(origin).host !== req.headers.host) return true;
+    } catch {
+      return true;
+    }
+  }
+  const site = req.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site')
+    return !(req.method === 'GET' && req.headers['sec-fetch-mode'] === 'navigate');
+  return false;
+}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -68,8 +91,10 @@ export function mountDevPages(rt: AuthRuntime, router: Router): void {
 
   // The outbox holds live sign-in links: only this machine may read it.
   const localOnly = (req: IncomingMessage) => {
-    if (!LOOPBACK.has(req.socket.remoteAddress ?? ''))
+    if (!isLocalRequest(req))
       throw new HttpError(403, { message: 'The mail outbox is shown to local requests only' });
+    if (crossSite(req))
+      throw new HttpError(403, { message: 'The development pages refuse cross-site requests' });
   };
 
   router.on(
@@ -107,16 +132,23 @@ export function mountDevPages(rt: AuthRuntime, router: Router): void {
     }),
   );
 
-  const enabled = () => {
+  // Anyone who reaches it can be anyone: it answers this machine only.
+  const enabled = (req: IncomingMessage) => {
     if (!settings.devGoogle)
       throw new HttpError(404, { message: 'Development Google sign-in is off' });
+    if (!isLocalRequest(req))
+      throw new HttpError(403, {
+        message: 'Development Google sign-in answers requests from this machine only',
+      });
+    if (crossSite(req))
+      throw new HttpError(403, { message: 'The development pages refuse cross-site requests' });
   };
 
   router.on(
     'GET',
     '/_dev/google/jwks.json',
-    route(log, async (_req, res) => {
-      enabled();
+    route(log, async (req, res) => {
+      enabled(req);
       sendJson(res, 200, await rt.google.devJwks());
     }),
   );
@@ -124,8 +156,8 @@ export function mountDevPages(rt: AuthRuntime, router: Router): void {
   router.on(
     'GET',
     '/_dev/google',
-    route(log, async (_req, res, _params, query) => {
-      enabled();
+    route(log, async (req, res, _params, query) => {
+      enabled(req);
       const redirectUri = query.get('redirect_uri') ?? '';
       if (redirectUri && !isAllowedRedirect(rt.redirectAllowList(), redirectUri)) {
         html(
@@ -180,7 +212,7 @@ export function mountDevPages(rt: AuthRuntime, router: Router): void {
     'POST',
     '/_dev/google',
     route(log, async (req, res) => {
-      enabled();
+      enabled(req);
       const form = await readForm(req);
       const wantsJson =
         (req.headers.accept ?? '').includes('application/json') &&

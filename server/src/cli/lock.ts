@@ -29,14 +29,19 @@ export class DataLockError extends Error {
   }
 }
 
-/** When the process started (Linux), so a reused pid is not taken for the old holder. */
-function startTime(pid: number): string | undefined {
+/** The fields of /proc/<pid>/stat after the command name (Linux), from the state on. */
+function statFields(pid: number): string[] | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return undefined;
   }
+}
+
+/** When the process started (Linux), so a reused pid is not taken for the old holder. */
+function startTime(pid: number): string | undefined {
+  return statFields(pid)?.[19];
 }
 
 function alive(info: LockInfo): boolean {
@@ -45,7 +50,10 @@ function alive(info: LockInfo): boolean {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  const now = startTime(info.pid);
+  const fields = statFields(info.pid);
+  // A killed holder stays a zombie until its parent reaps it: it holds nothing any more.
+  if (fields && (fields[0] === 'Z' || fields[0] === 'X')) return false;
+  const now = fields?.[19];
   return !info.proc_start || !now || now === info.proc_start;
 }
 

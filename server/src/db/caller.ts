@@ -6,6 +6,8 @@ export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export interface Caller {
   role: DbRole;
   claims: Record<string, unknown>;
+  /** Milliseconds each statement may run (0: no limit); unset keeps the database's own. */
+  statementTimeout?: number;
 }
 
 const ROLES: ReadonlySet<string> = new Set<DbRole>(['anon', 'authenticated', 'service_role']);
@@ -33,7 +35,13 @@ export async function setCaller(tx: Queryable, caller: Caller): Promise<void> {
     `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true),
-            set_config('role', $3, true)`,
-    [JSON.stringify({ ...caller.claims, role }), sub, role],
+            set_config('role', $3, true),
+            set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true)`,
+    [
+      JSON.stringify({ ...caller.claims, role }),
+      sub,
+      role,
+      caller.statementTimeout === undefined ? null : String(Math.max(0, Math.floor(caller.statementTimeout))),
+    ],
   );
 }

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.js';
-import { hashPassword, insertUser } from '../auth/service.js';
+import { hashPassword, insertUser } from '../auth/common.js';
 
 /**
  * Demo data so a newcomer can try every role at once: a patient, a caregiver and a

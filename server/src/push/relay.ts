@@ -39,7 +39,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { Database } from '../db/database.js';
 import type { Logger } from '../log.js';
-import { verifyJwt } from '../auth/jwt.js';
+import type { CallerResolver } from '../auth/callers.js';
+import type { Caller } from '../db/caller.js';
 import { RELAY_TOKEN_PREFIX, type PushJob, type PushSender, type SendOutcome } from './types.js';
 
 export const RELAY_PATHS = new Set(['/push/v1', '/push/v1/websocket']);
@@ -57,6 +58,8 @@ export type RelayErrorCode =
   | 'account_changed'
   | 'account_blocked'
   | 'auth_timeout';
+
+const SESSION_CHECK_MS = 2_000;
 
 const CLOSE_CODES: Record<RelayErrorCode, number> = {
   invalid_frame: 4000,
@@ -127,13 +130,16 @@ interface Connection {
   sent: Set<string>;
   authTimer?: NodeJS.Timeout;
   expiryTimer?: NodeJS.Timeout;
+  /** Who signed in, so the connection ends with the session. */
+  caller?: Caller;
   /** Frames are handled one at a time, in order. */
   queue: Promise<void>;
 }
 
 export interface RelayOptions {
   db: Database;
-  jwtSecret: string;
+  /** Resolves the access token of an auth frame, its session included. */
+  callers: CallerResolver;
   log: Logger;
   now?: () => Date;
 }
@@ -149,8 +155,13 @@ export class RelayHub {
   private readonly listening: Promise<(() => Promise<void>) | undefined>;
   private readonly now: () => Date;
 
+  private readonly sessionCheck: NodeJS.Timeout;
+
   constructor(private readonly opts: RelayOptions) {
     this.now = opts.now ?? (() => new Date());
+    // A connection whose session ended (sign-out, new password, ban) is closed within seconds.
+    this.sessionCheck = setInterval(() => void this.recheckSessions(), SESSION_CHECK_MS);
+    this.sessionCheck.unref();
     this.listening = opts.db
       .listen(RELAY_NOTIFY_CHANNEL, (token) => this.poke(token))
       .catch((e: unknown) => {
@@ -208,14 +219,26 @@ export class RelayHub {
     ]);
   }
 
+  private async recheckSessions(): Promise<void> {
+    for (const conn of [...this.connections]) {
+      if (conn.state !== 'ready' || !conn.caller) continue;
+      const valid = await this.opts.callers.stillValid(conn.caller).catch(() => true);
+      if (!valid) this.refuse(conn, new RelayRefusal('invalid_token', 'The session has ended; sign in again.'));
+    }
+  }
+
   private async authenticate(conn: Connection, frame: { access_token: string; relay_token?: string }): Promise<void> {
     // Listen before the first flush, so no message announced in between is missed.
     await this.listening;
     let claims: Record<string, unknown>;
+    let caller: Caller;
     try {
-      claims = await verifyJwt(this.opts.jwtSecret, frame.access_token);
+      caller = await this.opts.callers.resolve(frame.access_token);
+      claims = caller.claims;
     } catch (e) {
-      const expired = (e as { failure?: string }).failure === 'expired';
+      const failure = (e as { failure?: string }).failure;
+      if (failure === 'ended') throw new RelayRefusal('invalid_token', 'The session has ended; sign in again.');
+      const expired = failure === 'expired';
       throw new RelayRefusal(expired ? 'token_expired' : 'invalid_token', expired ? 'The access token has expired.' : 'The access token is not valid.');
     }
     const sub = claims.sub;
@@ -241,6 +264,7 @@ export class RelayHub {
     }
     if (conn.relayToken && conn.relayToken !== token) this.unindex(conn);
     conn.userId = sub;
+    conn.caller = caller;
     conn.relayToken = token;
     conn.state = 'ready';
     let set = this.byToken.get(token);
@@ -319,6 +343,7 @@ export class RelayHub {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.sessionCheck);
     const unlisten = await this.listening;
     for (const conn of [...this.connections]) {
       conn.ws.terminate();

@@ -1,3 +1,4 @@
+import { callersOf } from '../auth/callers.js';
 import type { BackendContext } from '../context.js';
 import { sendJson, type HttpService } from '../http.js';
 import { RelayHub, RELAY_PATHS } from './relay.js';
@@ -8,7 +9,7 @@ export interface PushService extends HttpService {
 
 /** `/push/v1`: the local push relay's WebSocket. Sending is the outbox worker's (jobs). */
 export function createPushService(ctx: BackendContext, opts: { now?: () => Date } = {}): PushService {
-  const relay = new RelayHub({ db: ctx.db, jwtSecret: ctx.keys.jwtSecret, log: ctx.log, now: opts.now });
+  const relay = new RelayHub({ db: ctx.db, callers: callersOf(ctx), log: ctx.log, now: opts.now });
   return {
     name: 'push',
     relay,

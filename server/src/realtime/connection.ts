@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket, RawData } from 'ws';
-import { verifyJwt } from '../auth/jwt.js';
-import { clampRole, type Caller } from '../db/caller.js';
+import type { CallerResolver } from '../auth/callers.js';
+import type { Caller } from '../db/caller.js';
 import type { Logger } from '../log.js';
 import type { Binding, ChangeSubscriber } from './changes.js';
 import { JoinRefused, reasons, tokenReason } from './errors.js';
@@ -21,7 +21,8 @@ import { checkBindings, readRequested, replyBindings, type RequestedBinding } fr
 
 export interface ConnectionOptions {
   hub: RealtimeHub;
-  jwtSecret: string;
+  /** Resolves join tokens, and says when a joined caller's session has ended. */
+  callers: CallerResolver;
   log: Logger;
   vsn: Vsn;
   /** The API key the socket was opened with; the token of joins that bring none. */
@@ -39,10 +40,6 @@ type ChannelState = 'joining' | 'joined' | 'closed';
 
 // setTimeout takes at most 2^31-1 ms.
 const MAX_TIMER_MS = 2_147_483_647;
-
-function callerOf(claims: Record<string, unknown>): Caller {
-  return { role: clampRole(claims.role), claims };
-}
 
 function callerKeyOf(caller: Caller): string {
   return JSON.stringify([caller.role, caller.claims]);
@@ -243,7 +240,16 @@ export class Connection {
   }
 
   private async verify(token: string): Promise<Caller> {
-    return callerOf(await verifyJwt(this.opts.jwtSecret, token));
+    return this.opts.callers.resolve(token);
+  }
+
+  /** Closes the channels whose caller may no longer act: its session ended, or its token expired. */
+  async recheckCallers(): Promise<void> {
+    for (const ch of [...this.channels.values()]) {
+      if (ch.state !== 'joined') continue;
+      const valid = await this.opts.callers.stillValid(ch.caller).catch(() => true);
+      if (!valid && ch.state === 'joined') this.refuse(ch, reasons.sessionEnded);
+    }
   }
 
   private async join(f: Frame): Promise<void> {

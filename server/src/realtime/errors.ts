@@ -3,6 +3,7 @@ import { JwtError } from '../auth/jwt.js';
 /** Reasons a join or a token update is refused, in the words the hosted service uses. */
 export const reasons = {
   tokenExpired: 'Token has expired',
+  sessionEnded: 'Session has ended',
   tokenInvalid: 'Invalid token',
   tokenMissing: 'No access token or API key',
   privateChannel: (subTopic: string) => `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
@@ -16,6 +17,9 @@ export const reasons = {
 export class JoinRefused extends Error {}
 
 export function tokenReason(e: unknown): string {
-  if (e instanceof JwtError) return e.failure === 'expired' ? reasons.tokenExpired : e.failure === 'missing' ? reasons.tokenMissing : reasons.tokenInvalid;
+  if (e instanceof JwtError) {
+    if (e.failure === 'ended') return reasons.sessionEnded;
+    return e.failure === 'expired' ? reasons.tokenExpired : e.failure === 'missing' ? reasons.tokenMissing : reasons.tokenInvalid;
+  }
   return reasons.tokenInvalid;
 }

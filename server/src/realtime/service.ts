@@ -3,7 +3,8 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext } from '../context.js';
-import { callerFromHeaders, JwtError, verifyJwt } from '../auth/jwt.js';
+import { callersOf } from '../auth/callers.js';
+import { JwtError } from '../auth/jwt.js';
 import { HttpError, readBody, route, sendJson, type HttpService } from '../http.js';
 import { Connection } from './connection.js';
 import { tokenReason } from './errors.js';
@@ -65,6 +66,13 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
   );
   reaper.unref();
 
+  // Channels of a session that ended (sign-out, new password, ban) close within a few seconds.
+  const callers = callersOf(ctx);
+  const sessionCheck = setInterval(() => {
+    for (const c of connections.values()) void c.recheckCallers();
+  }, 2_000);
+  sessionCheck.unref();
+
   async function accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
     const apiKey = url.searchParams.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : null);
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
@@ -77,7 +85,7 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
       return;
     }
     try {
-      await verifyJwt(ctx.keys.jwtSecret, apiKey);
+      await callers.resolve(apiKey);
     } catch (e) {
       refuseUpgrade(socket, 401, tokenReason(e));
       return;
@@ -91,7 +99,7 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, {
         hub,
-        jwtSecret: ctx.keys.jwtSecret,
+        callers,
         log: ctx.log,
         vsn: vsnParam as Vsn,
         apiKey,
@@ -110,7 +118,7 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
       // Broadcast over HTTP, used by clients that are not joined to the topic.
       const deliver = async (req: IncomingMessage, messages: { topic: string; event: string; payload: unknown; private?: unknown }[]) => {
         try {
-          await callerFromHeaders(ctx.keys.jwtSecret, req.headers, new URL(req.url ?? '/', 'http://x').searchParams.get('apikey'));
+          await callers.fromHeaders(req.headers, new URL(req.url ?? '/', 'http://x').searchParams.get('apikey'));
         } catch (e) {
           throw new HttpError(401, { message: e instanceof JwtError ? tokenReason(e) : 'Unauthorized' });
         }
@@ -169,6 +177,7 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
     socketCount: () => connections.size,
     async close() {
       clearInterval(reaper);
+      clearInterval(sessionCheck);
       for (const c of connections.values()) c.shutdown();
       connections.clear();
       await hub.close();

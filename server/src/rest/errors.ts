@@ -151,6 +151,15 @@ export const restErrors = {
       hint: 'No `apikey` request header or url param was found.',
     });
   },
+  responseTooLarge(limit: number): RestError {
+    return err(
+      400,
+      '54000',
+      `The response is larger than the ${limit} bytes one response may carry`,
+      null,
+      'Ask for fewer rows (limit, range) or fewer embedded resources',
+    );
+  },
   jwt(message: string): RestError {
     return new RestError(
       401,
@@ -239,6 +248,10 @@ export function fromDatabaseError(e: unknown, role: DbRole): RestError | undefin
     code,
     message: e.message,
     details: e.detail ?? null,
-    hint: e.hint ?? null,
+    hint:
+      e.hint ??
+      (code === '57014'
+        ? 'The request ran longer than its role may; ask for fewer rows or embedded resources'
+        : null),
   });
 }

@@ -10,6 +10,10 @@ export interface ReadPlan {
   sql: string;
   params: unknown[];
   names: string[];
+  /** The statement also returns an exact "total". */
+  total?: boolean;
+  /** Largest body the database hands over; a bigger one is refused without leaving it. */
+  maxBytes?: number;
   count?: {
     sql: string;
     params: unknown[];
@@ -36,7 +40,7 @@ export function planRead(
     stripNulls: media.stripNulls,
     with: src.with,
   });
-  const plan: ReadPlan = { ...read };
+  const plan: ReadPlan = { ...read, total: prefer.count === 'exact' };
   if (prefer.count === 'planned' || prefer.count === 'estimated') {
     plan.count = {
       ...buildCount(cache, q.levels, rel, source, q.select, { explain: true }),
@@ -57,8 +61,12 @@ export async function executeRead(
   root: { offset?: number },
   single: boolean | 'value',
 ): Promise<Answer> {
-  const r = await tx.query<{ body: string; n: number; total?: string }>(plan.sql, plan.params);
+  const r = await tx.query<{ body: string; n: number; total?: string; bytes?: string }>(
+    ...capped(plan),
+  );
   const row = r.rows[0];
+  if (plan.maxBytes !== undefined && row.body === null && Number(row.bytes) > plan.maxBytes)
+    throw restErrors.responseTooLarge(plan.maxBytes);
   const n = row.n;
   let total = row.total !== undefined ? Number(row.total) : undefined;
   if (plan.count) {
@@ -114,6 +122,18 @@ export async function executeRead(
     };
   }
   return { status, headers: { ...headers, 'Content-Type': CONTENT_TYPES.json }, body: row.body };
+}
+
+/** The read, with bodies over the cap left in the database (measured, not returned). */
+function capped(plan: ReadPlan): [string, unknown[]] {
+  if (plan.maxBytes === undefined) return [plan.sql, plan.params];
+  const cap = `$${plan.params.length + 1}`;
+  return [
+    `select case when octet_length("_b"."body") > ${cap} then null else "_b"."body" end as "body",
+            octet_length("_b"."body")::int8::text as "bytes", "_b"."n"${plan.total ? ', "_b"."total"' : ''}
+       from (${plan.sql}) as "_b"`,
+    [...plan.params, plan.maxBytes],
+  ];
 }
 
 export function findTable(cache: SchemaCache, name: string): Table {

@@ -8,7 +8,9 @@ import {
   route,
   type HttpService,
 } from '../http.js';
-import { callerFromHeaders, JwtError } from '../auth/jwt.js';
+import { callersOf } from '../auth/callers.js';
+import { JwtError } from '../auth/jwt.js';
+import { parseJsonWithin } from '../json-depth.js';
 import { withCaller, type Caller, type DbRole } from '../db/caller.js';
 import type { Queryable } from '../db/database.js';
 import { isPlainObject, Rollback, type Answer } from './answer.js';
@@ -26,6 +28,15 @@ export interface RestOptions {
   /** Most rows one response carries (the hosted default is 1000). */
   maxRows?: number;
   bodyLimit?: number;
+  /** Largest response body in bytes. */
+  maxResponseBytes?: number;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** What a procedure raises to refuse a call (its checks), as opposed to a failure. */
+function isRefusal(code: string | null): boolean {
+  return !!code && (/^(P0|22|23)/.test(code) || code === '42501');
 }
 
 const STALE_TABLE = new Set(['42703', '42P01']);
@@ -37,9 +48,6 @@ const ALLOWED_ROLES: ReadonlySet<string> = new Set<DbRole>([
   'service_role',
 ]);
 
-const VERIFIED_CACHE_SIZE = 1000;
-const VERIFIED_TTL_MS = 60_000;
-
 function envInt(name: string, fallback: number): number {
   const v = Number(process.env[name]);
   return Number.isInteger(v) && v > 0 ? v : fallback;
@@ -48,41 +56,25 @@ function envInt(name: string, fallback: number): number {
 export function createRestService(ctx: BackendContext, opts: RestOptions = {}): HttpService {
   const maxRows = opts.maxRows ?? envInt('NURVIK_MAX_ROWS', 1000);
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const maxBytes = opts.maxResponseBytes ?? ctx.settings.maxResponseBytes;
   const schema = new SchemaHolder(ctx);
 
-  // Verified callers by token: the same token verifies the same way until it expires.
-  const verified = new Map<string, { caller: Caller; until: number }>();
-
-  function tokenOf(req: IncomingMessage, query: URLSearchParams): string | undefined {
-    const auth = req.headers.authorization;
-    const bearer = typeof auth === 'string' ? /^Bearer\s+(.+)$/i.exec(auth.trim())?.[1] : undefined;
-    const key = req.headers.apikey;
-    return (
-      bearer ?? (typeof key === 'string' ? key : undefined) ?? query.get('apikey') ?? undefined
-    );
-  }
+  const callers = callersOf(ctx);
 
   async function authenticate(req: IncomingMessage, query: URLSearchParams): Promise<Caller> {
-    const token = tokenOf(req, query);
-    const known = token === undefined ? undefined : verified.get(token);
-    if (known && known.until > Date.now()) return known.caller;
     let caller: Caller;
     try {
-      caller = await callerFromHeaders(ctx.keys.jwtSecret, req.headers, query.get('apikey'));
+      caller = await callers.fromHeaders(req.headers, query.get('apikey'));
     } catch (e) {
       if (!(e instanceof JwtError)) throw e;
       if (e.failure === 'missing') throw restErrors.noApiKey();
       if (e.failure === 'expired') throw restErrors.jwt('JWT expired');
+      if (e.failure === 'ended') throw restErrors.jwt('JWT session has ended');
       throw restErrors.jwt('JWSError JWSInvalidSignature');
     }
     const claimed = caller.claims.role;
     if (claimed !== undefined && (typeof claimed !== 'string' || !ALLOWED_ROLES.has(claimed))) {
       throw restErrors.jwt(`JWT role is not allowed`);
-    }
-    if (token !== undefined) {
-      const exp = typeof caller.claims.exp === 'number' ? caller.claims.exp * 1000 : Infinity;
-      if (verified.size >= VERIFIED_CACHE_SIZE) verified.clear();
-      verified.set(token, { caller, until: Math.min(exp, Date.now() + VERIFIED_TTL_MS) });
     }
     return caller;
   }
@@ -120,7 +112,7 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
     const text = raw.toString('utf8');
     if (text.trim() === '') return undefined;
     try {
-      return JSON.parse(text) as unknown;
+      return parseJsonWithin(text);
     } catch (e) {
       throw restErrors.invalidBody((e as Error).message);
     }
@@ -147,6 +139,13 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
   }
 
   function send(req: IncomingMessage, res: ServerResponse, a: Answer): void {
+    // Writes and scalar calls build their bodies here: the same cap, checked after the fact.
+    if (
+      typeof a.body === 'string' &&
+      a.body.length > maxBytes &&
+      Buffer.byteLength(a.body) > maxBytes
+    )
+      throw restErrors.responseTooLarge(maxBytes);
     res.writeHead(a.status, a.headers);
     res.end(req.method === 'HEAD' || a.body === undefined ? undefined : a.body);
   }
@@ -182,6 +181,7 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
           prefer,
           media,
         );
+        plan.maxBytes = maxBytes;
         return run(caller, (tx) => executeRead(maxRows, tx, plan, media, root, false));
       }, STALE_TABLE);
       send(req, res, answer);
@@ -211,6 +211,28 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
 
   // ------------------------------------------------------------------ functions
 
+  /**
+   * A refused call rolls back everything it wrote, its own attempt count included; the
+   * record is written here, after the rollback, so that limits in SQL can count refusals.
+   */
+  async function recordRefusal(fn: string, caller: Caller): Promise<void> {
+    const sub = caller.claims.sub;
+    if (caller.role !== 'authenticated' || typeof sub !== 'string' || !UUID.test(sub)) return;
+    try {
+      await ctx.db.query(
+        `with expired as (
+           delete from private.refused_calls
+            where caller_id = $2 and created_at < now() - interval '1 day'
+         )
+         insert into private.refused_calls (function_name, caller_id)
+         select $1, id from auth.users where id = $2`,
+        [fn, sub],
+      );
+    } catch (e) {
+      ctx.log.warn('rest: could not record a refused call', e);
+    }
+  }
+
   async function handleRpc(
     req: IncomingMessage,
     res: ServerResponse,
@@ -233,20 +255,25 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
     if (!read && !wholeBody && !isPlainObject(body))
       throw restErrors.invalidBody('The body of a function call must be a JSON object');
 
-    const answer = await schema.attempt(async (cache) => {
-      const plan = planRpc(maxRows, cache, {
-        name,
-        query,
-        body,
-        read,
-        wholeBody,
-        prefer,
-        media,
-        req,
+    const answer = await schema
+      .attempt(async (cache) => {
+        const plan = planRpc(maxRows, cache, {
+          name,
+          query,
+          body,
+          read,
+          wholeBody,
+          prefer,
+          media,
+          req,
+        });
+        if (plan.kind === 'rows') plan.plan.maxBytes = maxBytes;
+        return run(caller, (tx) => executeRpc(maxRows, tx, plan, prefer, media), read);
+      }, STALE_FUNCTION)
+      .catch(async (e: unknown) => {
+        if (e instanceof RestError && isRefusal(e.code)) await recordRefusal(name, caller);
+        throw e;
       });
-
-      return run(caller, (tx) => executeRpc(maxRows, tx, plan, prefer, media), read);
-    }, STALE_FUNCTION);
     send(req, res, answer);
   }
 

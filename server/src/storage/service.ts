@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { callerFromHeaders, JwtError } from '../auth/jwt.js';
+import { callersOf } from '../auth/callers.js';
+import { JwtError } from '../auth/jwt.js';
 import type { BackendContext } from '../context.js';
-import type { Caller } from '../db/caller.js';
+import { clampRole, type Caller } from '../db/caller.js';
 import { BodyTooLargeError, readBody, sendJson, type HttpService, type Router } from '../http.js';
 import { DiskBlobStore, MemoryBlobStore } from './blobs.js';
 import {
@@ -20,13 +21,7 @@ import { findObjects, listFolder } from './objects.js';
 import { sendObject } from './send-object.js';
 import type { ObjectRow } from './sql.js';
 import { ObjectStore } from './store.js';
-import {
-  MAX_SIGNED_SECONDS,
-  objectUrl,
-  signObjectToken,
-  UPLOAD_URL_SECONDS,
-  verifyObjectToken,
-} from './tokens.js';
+import { objectUrl, signObjectToken, UPLOAD_URL_SECONDS, verifyObjectToken } from './tokens.js';
 
 type Params = Record<string, string | undefined>;
 type Handler = (
@@ -59,12 +54,17 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   return value as Record<string, unknown>;
 }
 
-function expiresIn(value: unknown): number {
+function expiresIn(value: unknown, max: number): number {
   const n = typeof value === 'string' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n) || n < 1 || n > MAX_SIGNED_SECONDS) {
-    throw errors.invalidRequest('expiresIn must be a number of seconds between 1 and one year');
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 1 || n > max) {
+    throw errors.invalidRequest(`expiresIn must be a number of seconds between 1 and ${max}`);
   }
   return n;
+}
+
+/** Who signed a download link, written into it so the link dies with their right to read. */
+function signerOf(who: Caller): { role: string; sub?: string } {
+  return { role: who.role, sub: typeof who.claims.sub === 'string' ? who.claims.sub : undefined };
 }
 
 function isTrue(value: string | string[] | undefined): boolean {
@@ -125,9 +125,12 @@ export function createStorageService(ctx: BackendContext): HttpService {
     (e: unknown) => ctx.log.error('storage: start-up sweep failed', e),
   );
 
+  const callers = callersOf(ctx);
+  const maxSigned = ctx.settings.signedUrlMaxAge;
+
   async function caller(req: IncomingMessage, query: URLSearchParams): Promise<Caller> {
     try {
-      return await callerFromHeaders(secret, req.headers, query.get('apikey'));
+      return await callers.fromHeaders(req.headers, query.get('apikey'));
     } catch (e) {
       if (e instanceof JwtError)
         throw errors.unauthenticated(e.failure === 'expired' ? 'jwt expired' : e.message);
@@ -213,13 +216,13 @@ export function createStorageService(ctx: BackendContext): HttpService {
     const who = await caller(req, query);
     const t = target(params);
     const body = await jsonBody(req);
-    const seconds = expiresIn(body.expiresIn);
+    const seconds = expiresIn(body.expiresIn, maxSigned);
     await store.bucket(t.bucketId);
     // Only an object the caller may read can be signed.
     await store.info(who, t.bucketId, t.name);
     const token = await signObjectToken(
       secret,
-      { url: objectUrl(t.bucketId, t.name), purpose: 'download' },
+      { url: objectUrl(t.bucketId, t.name), purpose: 'download', signer: signerOf(who) },
       seconds,
     );
     sendJson(res, 200, { signedURL: `/object/sign/${t.bucketId}/${t.name}?token=${token}` });
@@ -229,7 +232,7 @@ export function createStorageService(ctx: BackendContext): HttpService {
     const who = await caller(req, query);
     const bucketId = checkBucketId(params.bucket);
     const body = await jsonBody(req);
-    const seconds = expiresIn(body.expiresIn);
+    const seconds = expiresIn(body.expiresIn, maxSigned);
     const paths = body.paths;
     if (
       !Array.isArray(paths) ||
@@ -256,7 +259,7 @@ export function createStorageService(ctx: BackendContext): HttpService {
       }
       const token = await signObjectToken(
         secret,
-        { url: objectUrl(bucketId, p), purpose: 'download' },
+        { url: objectUrl(bucketId, p), purpose: 'download', signer: signerOf(who) },
         seconds,
       );
       out.push({ error: null, path: p, signedURL: `/object/sign/${bucketId}/${p}?token=${token}` });
@@ -266,8 +269,23 @@ export function createStorageService(ctx: BackendContext): HttpService {
 
   const signedDownload: Handler = async (req, res, params, query) => {
     const t = target(params);
-    await verifyObjectToken(secret, query.get('token'), 'download', objectUrl(t.bucketId, t.name));
-    sendObject(req, res, await store.openTrusted(t.bucketId, t.name), query);
+    const { signer } = await verifyObjectToken(
+      secret,
+      query.get('token'),
+      'download',
+      objectUrl(t.bucketId, t.name),
+      maxSigned,
+    );
+    // Read again as the signer: unsharing or deleting what was signed ends the link.
+    const found =
+      !signer || signer.role === 'service_role'
+        ? await store.openTrusted(t.bucketId, t.name)
+        : await store.open(
+            { role: clampRole(signer.role), claims: { role: signer.role, sub: signer.sub } },
+            t.bucketId,
+            t.name,
+          );
+    sendObject(req, res, found, query);
   };
 
   const signUpload: Handler = async (req, res, params, query) => {
@@ -292,6 +310,7 @@ export function createStorageService(ctx: BackendContext): HttpService {
       query.get('token'),
       'upload',
       objectUrl(t.bucketId, t.name),
+      Math.max(maxSigned, UPLOAD_URL_SECONDS),
     );
     // The URL carries the rights checked when it was signed; the write runs with the
     // service's rights and records the account that signed it as the owner.

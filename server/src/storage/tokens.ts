@@ -15,12 +15,17 @@ export interface ObjectTokenClaims {
   owner?: string;
   /** Upload tokens: whether the upload may overwrite. */
   upsert?: boolean;
+  /**
+   * Download tokens: who signed, so the link stops once they may no longer read the object.
+   * Not `sub`/`role`: the token must never pass for that account's access token.
+   */
+  signer?: { role: string; sub?: string };
 }
 
 /** Hosted signed upload URLs last two hours. */
 export const UPLOAD_URL_SECONDS = 2 * 60 * 60;
-/** No signed URL outlives this (a year); longer requests are refused rather than trimmed. */
-export const MAX_SIGNED_SECONDS = 365 * 24 * 60 * 60;
+/** The default for the longest signed link (a setting): longer requests are refused, not trimmed. */
+export const MAX_SIGNED_SECONDS = 7 * 24 * 60 * 60;
 
 function key(secret: string): Uint8Array {
   return new TextEncoder().encode(secret);
@@ -36,7 +41,9 @@ export async function signObjectToken(
   expiresInSeconds: number,
 ): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ ...claims })
+  const { signer, ...rest } = claims;
+  const signed = signer ? { ...rest, signer_role: signer.role, signer_sub: signer.sub } : rest;
+  return new SignJWT(signed)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(now)
     .setExpirationTime(now + Math.floor(expiresInSeconds))
@@ -49,6 +56,7 @@ export async function verifyObjectToken(
   token: string | null,
   purpose: TokenPurpose,
   url: string,
+  maxAgeSeconds = MAX_SIGNED_SECONDS,
 ): Promise<ObjectTokenClaims> {
   if (!token) throw errors.invalidSignature('Missing token');
   let payload: Record<string, unknown>;
@@ -63,10 +71,20 @@ export async function verifyObjectToken(
   }
   if (payload.purpose !== purpose || payload.url !== url)
     throw errors.invalidSignature('invalid signature');
+  // Links signed for longer than the current limit (or before it existed) end at the limit.
+  if (typeof payload.iat !== 'number' || payload.iat + maxAgeSeconds < Date.now() / 1000)
+    throw errors.invalidSignature('jwt expired');
   return {
     url,
     purpose,
     owner: typeof payload.owner === 'string' ? payload.owner : undefined,
     upsert: payload.upsert === true,
+    signer:
+      typeof payload.signer_role === 'string'
+        ? {
+            role: payload.signer_role,
+            sub: typeof payload.signer_sub === 'string' ? payload.signer_sub : undefined,
+          }
+        : undefined,
   };
 }

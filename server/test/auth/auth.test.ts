@@ -473,6 +473,7 @@ describe.each(backends)('auth on $name', ({ start }) => {
         windowSeconds: 900,
         signInPerAddress: 300,
         signInFailuresPerEmail: 3,
+        signUpPerAddress: 100_000,
         recoveryPerAddress: 30,
         recoveryPerEmail: 2,
       },

@@ -48,7 +48,9 @@ export const backends = [
       pg ??= startTempPostgres();
       const server = await pg;
       if (!server) return undefined;
-      const url = await createTestDatabase(server.url, `auth_${process.pid}_${++dbCount}`);
+      // A given database is shared: a second server over the same one.
+      const url =
+        s.databaseUrl ?? (await createTestDatabase(server.url, `auth_${process.pid}_${++dbCount}`));
       return startTestBackend({ ...s, databaseUrl: url });
     },
   },

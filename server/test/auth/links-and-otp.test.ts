@@ -14,10 +14,13 @@ let b: TestBackend;
 beforeAll(async () => {
   b = await startTestBackend({
     redirectUrls: ['com.nurvik.app://**'],
+    // These flows sign in by code to addresses that have no account yet.
+    otpCreateUser: true,
     authRateLimits: {
       windowSeconds: 900,
       signInPerAddress: 300,
       signInFailuresPerEmail: 3,
+      signUpPerAddress: 100_000,
       recoveryPerAddress: 100,
       recoveryPerEmail: 2,
     },

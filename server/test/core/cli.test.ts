@@ -1,5 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { client } from '../auth/helpers.js';
@@ -62,6 +64,21 @@ describe('the data folder lock', () => {
       expect(() => acquireDataLock(dir)).toThrow(`pid ${holder.pid}`);
     } else {
       acquireDataLock(dir).release();
+    }
+  });
+
+  it('takes over the lock of a holder that is killed but not yet reaped', async () => {
+    // The shell's background child exits; the exec'd sleep never reaps it, so it stays a zombie.
+    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const pid = Number((await once(parent.stdout, 'data'))[0].toString().trim());
+      await vi.waitFor(() => expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /));
+      const dir = dataDir();
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, LOCK_FILE), JSON.stringify({ pid, started_at: new Date().toISOString() }));
+      acquireDataLock(dir).release();
+    } finally {
+      parent.kill('SIGKILL');
     }
   });
 });

@@ -92,6 +92,20 @@ const cases: [string, string, RequestInit, number, string, string?][] = [
     405,
     'PGRST117',
   ],
+  [
+    'a row nested 5,000 deep',
+    '/rt_notes',
+    { method: 'POST', headers: json, body: `{"title":${'['.repeat(5000)}${']'.repeat(5000)}}` },
+    400,
+    'PGRST102',
+  ],
+  [
+    'a function argument nested 5,000 deep',
+    '/rpc/rt_echo',
+    { method: 'POST', headers: json, body: `{"payload":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}` },
+    400,
+    'PGRST102',
+  ],
   ['an argument that does not parse', '/rpc/rt_add?a=x', {}, 400, '22P02'],
   ['a filter on a scalar function', '/rpc/rt_add?a=1&b=2&x=eq.1', {}, 400, 'PGRST100'],
 ];

@@ -351,6 +351,17 @@ const MATRIX: [string, string, Statement, string][] = [
   ['prescription-images object', 'insert', (t) => [`insert into storage.objects (bucket_id, name) values ('prescription-images', $1 || '/' || gen_random_uuid() || '/prescription.png') returning name`, [t.owner]], 'Y X X X X X X X X X'],
   ['prescription-images object', 'update', (t) => [`update storage.objects set metadata = '{}' where bucket_id = 'prescription-images' and name = $1 returning name`, [t.prescription]], '- - - - - - - - - X'],
   ['prescription-images object', 'delete', (t) => [`delete from storage.objects where bucket_id = 'prescription-images' and name = $1 returning name`, [t.prescription]], '- - - - - - - - - X'],
+
+  // The server's own counters: no account reaches them, not even its own rows.
+  ['private.rate_limits', 'select', () => ['select key from private.rate_limits', []], 'X X X X X X X X X X'],
+  ['private.rate_limits', 'insert', () => [`insert into private.rate_limits (bucket, key, hits, reset_at) values ('sign_in_address', 'k', 0, now()) returning key`, []], 'X X X X X X X X X X'],
+  ['private.rate_limits', 'update', () => ['update private.rate_limits set hits = 0 returning key', []], 'X X X X X X X X X X'],
+  ['private.rate_limits', 'delete', () => ['delete from private.rate_limits returning key', []], 'X X X X X X X X X X'],
+
+  ['private.refused_calls', 'select', (t) => ['select id from private.refused_calls where caller_id = $1', [t.owner]], 'X X X X X X X X X X'],
+  ['private.refused_calls', 'insert', (t) => [`insert into private.refused_calls (function_name, caller_id) values ('request_connection_by_short_id', $1) returning id`, [t.owner]], 'X X X X X X X X X X'],
+  ['private.refused_calls', 'update', (t) => ['update private.refused_calls set created_at = now() where caller_id = $1 returning id', [t.owner]], 'X X X X X X X X X X'],
+  ['private.refused_calls', 'delete', (t) => ['delete from private.refused_calls where caller_id = $1 returning id', [t.owner]], 'X X X X X X X X X X'],
 ];
 
 describe.each(backends.kinds)('row rules on %s', (kind) => {

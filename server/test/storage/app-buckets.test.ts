@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { signObjectToken } from '../../src/storage/tokens.js';
 import { createUser, JPEG, kinds, stopPostgres, useSeededBackend } from './support.js';
 
 afterAll(stopPostgres);
@@ -77,5 +78,47 @@ describe.each(kinds)('the app’s image buckets on $name', ({ start }) => {
       .from('medicine-images')
       .upload(`${blocked.id}/${randomUUID()}.jpg`, JPEG, { contentType: 'image/jpeg' });
     expect(out.error).toMatchObject({ status: 403 });
+  });
+
+  it('ends a signed link once its signer may no longer read the photo', async (ctx) => {
+    const [b] = setup(ctx);
+    const signer = await createUser(b, 'signer');
+    const path = `${signer.id}/${randomUUID()}.jpg`;
+    const store = signer.client.storage.from('medicine-images');
+    expect((await store.upload(path, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
+    const signed = await store.createSignedUrl(path, 3600);
+    expect((await fetch(signed.data!.signedUrl)).status).toBe(200);
+    await b.db.query('insert into private.account_access (user_id, is_blocked) values ($1, true)', [
+      signer.id,
+    ]);
+    const after = await fetch(signed.data!.signedUrl);
+    expect(after.status).toBeGreaterThanOrEqual(400);
+    expect(Buffer.from(await after.arrayBuffer()).equals(JPEG)).toBe(false);
+  });
+
+  it('signs links for a week at most, and ends older links at a week', async (ctx) => {
+    const [b, { ann }] = setup(ctx);
+    const path = `${ann.id}/${randomUUID()}.jpg`;
+    const store = ann.client.storage.from('medicine-images');
+    expect((await store.upload(path, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
+    expect((await store.createSignedUrl(path, 365 * 24 * 3600)).error).toMatchObject({
+      status: 400,
+    });
+    const week = await store.createSignedUrl(path, 7 * 24 * 3600);
+    expect(week.error).toBeNull();
+    // A year-long link signed before the limit existed.
+    const old = await signObjectToken(
+      b.backend.keys.jwtSecret,
+      { url: `medicine-images/${path}`, purpose: 'download' },
+      365 * 24 * 3600,
+    );
+    const oldUrl = `${b.url}/storage/v1/object/sign/medicine-images/${path}?token=${old}`;
+    expect((await fetch(oldUrl)).status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 8 * 24 * 3600 * 1000 });
+    try {
+      expect((await fetch(oldUrl)).status).toBe(400);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
