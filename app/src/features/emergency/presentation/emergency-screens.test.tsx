@@ -120,6 +120,20 @@ describe('EmergencyContactScreen', () => {
     expect(emergency.calls).toContainEqual({ op: 'deleteContact', id: 'c1' });
   });
 
+  it('says what is missing when the add dialog is saved empty, keeps it open, and drops each message once filled', async () => {
+    const { emergency } = renderAt('/emergency-contacts');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Add Contact' }));
+    const dialog = screen.getByRole('dialog', { name: 'Add Emergency Contact' });
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(within(dialog).getByText('Full Name is required')).toBeInTheDocument();
+    expect(within(dialog).getByText('Phone number is required')).toBeInTheDocument();
+    fireEvent.change(within(dialog).getByLabelText('Full Name'), { target: { value: 'Hina' } });
+    expect(within(dialog).queryByText('Full Name is required')).not.toBeInTheDocument();
+    expect(within(dialog).getByText('Phone number is required')).toBeInTheDocument();
+    expect(emergency.calls.filter((c) => c.op === 'addContact')).toEqual([]);
+  });
+
   it('keeps the add dialog open for a number that cannot be dialled, and saves a fixed one', async () => {
     const { emergency } = renderAt('/emergency-contacts');
     const user = userEvent.setup();
