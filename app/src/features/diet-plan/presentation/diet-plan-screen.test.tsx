@@ -336,6 +336,19 @@ describe('Walking tab', () => {
     }
   });
 
+  it('shows the range message under the field until the field holds a count that can be saved', async () => {
+    const { diet, user } = await renderScreen();
+    await openTab(user, 'Walking 🏃');
+    fireEvent.change(screen.getByLabelText('Log Steps'), { target: { value: '-5' } });
+    await user.click(screen.getByRole('button', { name: 'Update Steps' }));
+    expect(screen.getByLabelText('Log Steps')).toHaveAccessibleDescription(STEPS_RANGE_MESSAGE);
+    fireEvent.change(screen.getByLabelText('Log Steps'), { target: { value: '5200' } });
+    expect(screen.queryByText(STEPS_RANGE_MESSAGE)).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Update Steps' }));
+    await waitFor(() => expect(diet.callsOf('saveWalkingSteps')).toEqual([['5200']]));
+    expect(screen.queryByText(STEPS_RANGE_MESSAGE)).not.toBeInTheDocument();
+  });
+
   it('shows the store’s error when the steps were not saved, and a default without one', async () => {
     const { diet, user } = await renderScreen();
     diet.answers.saveWalkingSteps = false;
