@@ -122,6 +122,8 @@ describe('profile values', () => {
     ['  sana   ali  malik ', 'SA'],
     ['hamid', 'H'],
     ['User', 'U'],
+    ['😀Dina Khan', '😀K'],
+    ['👩‍⚕️ ayesha', '👩‍⚕️A'],
   ])('initials of %j are %j', (name, initials) => {
     expect(profileInitials(name)).toBe(initials);
   });
