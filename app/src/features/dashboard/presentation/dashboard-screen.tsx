@@ -132,7 +132,7 @@ function NextDoseCard({
               onTake();
             }}
             onKeyDown={(e) => e.stopPropagation()}
-            sx={{ py: 1, px: 2 }}
+            sx={{ py: 1, px: 2, flexShrink: 0, whiteSpace: 'nowrap' }}
           >
             {taking ? <CircularProgress size={20} aria-label="Recording dose" /> : 'Take Now'}
           </Button>
@@ -171,12 +171,12 @@ function StockCard({ medicine, onOpen }: { medicine: MedicineData; onOpen: () =>
         onClick={onOpen}
         sx={{ display: 'block', width: '100%', textAlign: 'left', p: 2 }}
       >
-        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'flex-start' }}>
-          <Box sx={{ minWidth: 0 }}>
+        <Stack direction="row" spacing={1.5} sx={{ justifyContent: 'space-between', alignItems: 'flex-start' }}>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography sx={{ fontWeight: 700 }}>{medicine.name}</Typography>
             <Typography variant="body2">{`${formatMedicineQuantity(medicine.doseQuantity)} ${medicine.doseUnit} per reminder`}</Typography>
           </Box>
-          <Typography sx={{ fontWeight: 700, color: `${tone}.main` }}>
+          <Typography sx={{ fontWeight: 700, color: `${tone}.main`, flexShrink: 0, whiteSpace: 'nowrap' }}>
             {`${formatMedicineQuantity(medicine.remainingQuantity)} / ${formatMedicineQuantity(medicine.totalQuantity)}`}
           </Typography>
         </Stack>
@@ -312,15 +312,15 @@ export default function DashboardScreen() {
   return (
     <Stack component="main" spacing={3} sx={{ p: 2, pb: 4, overflowY: 'auto' }}>
       <Section index={0}>
-        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Box>
+        <Stack direction="row" spacing={2} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+          <Box sx={{ minWidth: 0 }}>
             <Typography variant="body2">{_getGreeting(hour)}</Typography>
             <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
               {data.userName}
             </Typography>
           </Box>
           <Avatar
-            sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48 }}
+            sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, flexShrink: 0 }}
           >
             <PersonRounded />
           </Avatar>

@@ -21,7 +21,7 @@ import { authNotifierProvider, authRoleNotifierProvider, UserRole } from '@/core
 import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState } from '@/core/scope/scope-hooks';
-import { AppColors } from '@/core/theme/app-theme';
+import { AppColors, CONTENT_MAX_WIDTH } from '@/core/theme/app-theme';
 import { useMessageBarBottomInset } from '@/core/widgets/message-bar';
 
 type Destination = { label: string; path: string; icon: ReactNode; selectedIcon: ReactNode };
@@ -110,7 +110,14 @@ export default function MainScaffold({ children }: { children: ReactNode }) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          data-testid="content-column"
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}
+        >
+          {children}
+        </Box>
+      </Box>
       <Paper ref={bar} component="nav" aria-label="Main navigation" square elevation={8}>
         <BottomNavigation showLabels value={selected} onChange={(_e, index: number) => navigator.go(destinations[index].path)}>
           {destinations.map((d, index) => (

@@ -109,15 +109,15 @@ function MedicineCard(props: {
           )}
         </Box>
         {allTaken && (
-          <CheckCircleRounded aria-label="All doses taken today" sx={{ color: 'success.main' }} />
+          <CheckCircleRounded aria-label="All doses taken today" sx={{ color: 'success.main', flexShrink: 0 }} />
         )}
         <Tooltip title="Medicine options">
-          <IconButton aria-label="Medicine options" onClick={(e) => setMenu(e.currentTarget)}>
+          <IconButton aria-label="Medicine options" sx={{ flexShrink: 0 }} onClick={(e) => setMenu(e.currentTarget)}>
             <MoreVertRounded />
           </IconButton>
         </Tooltip>
         <Tooltip title="View details">
-          <IconButton aria-label="View details" onClick={props.onDetails}>
+          <IconButton aria-label="View details" sx={{ flexShrink: 0 }} onClick={props.onDetails}>
             <InfoOutlined />
           </IconButton>
         </Tooltip>
