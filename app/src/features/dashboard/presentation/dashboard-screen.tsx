@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,7 +30,7 @@ import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { zonedParts } from '@/core/time/zoned-time';
-import { useMessageBar } from '@/core/widgets/message-bar';
+import { useDoseRecorder } from '@/core/widgets/use-dose-recorder';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { clockProvider } from '@/platform/clock';
 
@@ -256,7 +256,6 @@ export default function DashboardScreen() {
   const clock = useRead(clockProvider);
   const data = useNotifierState(dashboardNotifierProvider);
   const navigator = useAppNavigator();
-  const messages = useMessageBar();
   const isMounted = useMounted();
   const taking = useRef(false);
   const [takingShown, setTakingShown] = useState(false);
@@ -266,6 +265,9 @@ export default function DashboardScreen() {
     return () => clearTimeout(task);
   }, [dashboard]);
 
+  const reload = useCallback(() => dashboard.loadDashboard(), [dashboard]);
+  const doses = useDoseRecorder(reload);
+
   const takeNow = async () => {
     const id = data.nextMedicineId;
     const time = data.nextMedicineTime;
@@ -274,14 +276,7 @@ export default function DashboardScreen() {
     taking.current = true;
     setTakingShown(true);
     try {
-      const ok = await medicines.markMedicineStatus(id, time);
-      if (!isMounted()) return;
-      await dashboard.loadDashboard();
-      if (!ok && isMounted()) {
-        messages.show(medicines.state.error || 'Medicine status could not be recorded.', {
-          tone: 'error',
-        });
-      }
+      await doses.record({ id, name: data.nextMedicineName ?? '' }, time);
     } finally {
       taking.current = false;
       if (isMounted()) setTakingShown(false);

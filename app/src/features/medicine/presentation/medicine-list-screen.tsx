@@ -33,6 +33,7 @@ import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { useMessageBar } from '@/core/widgets/message-bar';
+import { useDoseRecorder } from '@/core/widgets/use-dose-recorder';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { ConfirmDialog, ProviderAccessDialog } from './medicine-dialogs';
 import { providerChoicesProvider, type ProviderChoice } from './provider-choices';
@@ -177,6 +178,8 @@ export default function MedicineListScreen() {
   const messages = useMessageBar();
   const isMounted = useMounted();
   const [dialog, setDialog] = useState<Dialogs>(null);
+  // The store reads the medicines again after each answer, which redraws the chips.
+  const doses = useDoseRecorder();
 
   useEffect(() => {
     const task = setTimeout(() => void notifier.fetchMedicines(), 0);
@@ -284,7 +287,7 @@ export default function MedicineListScreen() {
                 medicine={medicine}
                 index={index}
                 taken={takenTimesToday(state, medicine, today)}
-                onTime={(time) => void notifier.markMedicineStatus(medicine.id, time)}
+                onTime={(time) => void doses.record(medicine, time)}
                 onDetails={() => navigator.push(RoutePaths.medicineDetail, medicine)}
                 onEdit={() => navigator.push(RoutePaths.addMedicine, medicine)}
                 onDelete={() => setDialog({ kind: 'delete', medicine })}
