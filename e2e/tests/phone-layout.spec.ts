@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createAccount, serviceClient, type Account } from '../support/accounts';
 import { expectApart, expectNoSideways, expectOneLine, overlaps } from '../support/layout';
 import { PHONE, phonePage } from '../support/phone';
+import { timePicker } from '../support/time-picker';
 
 const LONG_NAME = 'Hydroxychloroquinesulfateextendedreleasetabletsformulation';
 const EMOJI_NAME = '💊'.repeat(24);
@@ -158,5 +159,38 @@ test('the add button leaves the last pressure card and message bars keep off the
   await page.waitForTimeout(300);
   const fab = page.getByRole('button', { name: 'Add reading' });
   expect(overlaps((await fab.boundingBox())!, (await last.locator('.MuiChip-root').boundingBox())!), 'the + covers the status chip').toBe(false);
+  await page.context().close();
+});
+
+test('the reminder time picker shows whole values and takes a time by touch', async ({ browser }) => {
+  const patient = await createAccount('patient');
+  const page = await phonePage(browser, patient);
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Meds' }).tap();
+  await page.getByRole('button', { name: 'Add Medicine' }).tap();
+  await page.getByRole('button', { name: /^Dose 1 Time/ }).tap();
+  const dialog = timePicker(page);
+  await expect(dialog).toBeVisible();
+
+  // No value of the picker is cut short.
+  const cut = await dialog.evaluate((root) =>
+    [...root.querySelectorAll<HTMLElement>('button, [role="option"], .MuiTypography-root')]
+      .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
+      .map((el) => el.textContent),
+  );
+  expect(cut).toEqual([]);
+  const box = (await dialog.boundingBox())!;
+  expect(box.x >= 0 && box.x + box.width <= 390, 'the picker fits the screen').toBe(true);
+
+  // A finger on the dial: the hour, then the minute, then the half of the day.
+  const tapOn = async (name: string) => {
+    const target = (await dialog.getByRole('option', { name, exact: true }).boundingBox())!;
+    await page.touchscreen.tap(target.x + target.width / 2, target.y + target.height / 2);
+  };
+  await tapOn('7 hours');
+  await expect(dialog.getByRole('listbox')).toHaveAccessibleName(/^Select minutes/);
+  await tapOn('30 minutes');
+  await dialog.getByRole('button', { name: 'PM', exact: true }).tap();
+  await dialog.getByRole('button', { name: 'OK' }).tap();
+  await expect(page.getByRole('button', { name: /^Dose 1 Time/ })).toContainText('7:30 PM');
   await page.context().close();
 });

@@ -67,7 +67,7 @@ import {
   type TimeOfDay,
 } from './medicine-form-values';
 import { providerChoicesProvider, type ProviderChoice } from './provider-choices';
-import { TimePickerDialog } from './time-picker-dialog';
+import { TimePickerDialog } from '@/core/widgets/time-picker-dialog';
 
 const MAX_GROUP = 6;
 
