@@ -129,7 +129,7 @@ test('every role sees one content width on a desktop window', async ({ browser }
   expect(widths.patient).toBeLessThan(1280);
 });
 
-test('the add button leaves the last pressure card and message bars keep off the bottom bar', async ({ browser }) => {
+test('a dose taken from the home is shown above the bottom bar with an Undo, and the add button leaves the last pressure card', async ({ browser }) => {
   test.setTimeout(60_000);
   const { patient } = await patientWithLongNames();
   const readings = Array.from({ length: 6 }, (_, i) => ({
@@ -149,6 +149,16 @@ test('the add button leaves the last pressure card and message bars keep off the
   await expect(bar).toBeVisible();
   const nav = page.getByRole('navigation', { name: 'Main navigation' });
   expect(overlaps((await bar.boundingBox())!, (await nav.boundingBox())!), 'the message bar covers the bottom bar').toBe(false);
+
+  // The bar says what was recorded, and its Undo gives the dose back on the backend.
+  await expect(bar).toContainText('recorded as taken.');
+  const taken = page.getByRole('article', { name: LONG_NAME }).or(page.getByRole('article', { name: EMOJI_NAME }));
+  await expect(taken.getByText('6 / 7')).toBeVisible();
+  await bar.getByRole('button', { name: 'Undo' }).tap();
+  await expect(page.getByRole('status')).toContainText('is no longer recorded; the dose is back in stock.');
+  await expect(page.getByText('6 / 7')).toHaveCount(0);
+  const log = await serviceClient().from('medicine_progress').select('status').eq('patient_id', patient.id);
+  expect(log.data).toEqual([]);
 
   await page.getByRole('button', { name: 'Blood Pressure' }).tap();
   const cards = page.getByRole('article');
