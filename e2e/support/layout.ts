@@ -11,19 +11,34 @@ async function boxOf(locator: Locator): Promise<Box> {
 /** Whether two boxes share any area (touching edges do not count). */
 export function overlaps(a: Box, b: Box): boolean {
   const eps = 0.5;
-  return a.x + a.width - eps > b.x && b.x + b.width - eps > a.x && a.y + a.height - eps > b.y && b.y + b.height - eps > a.y;
+  return (
+    a.x + a.width - eps > b.x &&
+    b.x + b.width - eps > a.x &&
+    a.y + a.height - eps > b.y &&
+    b.y + b.height - eps > a.y
+  );
 }
 
 /** Every pair of the named elements lies apart, each inside the container. */
-export async function expectApart(container: Locator, parts: Record<string, Locator>): Promise<void> {
+export async function expectApart(
+  container: Locator,
+  parts: Record<string, Locator>,
+): Promise<void> {
   const outer = await boxOf(container);
-  const boxes = await Promise.all(Object.entries(parts).map(async ([name, l]) => [name, await boxOf(l)] as const));
+  const boxes = await Promise.all(
+    Object.entries(parts).map(async ([name, l]) => [name, await boxOf(l)] as const),
+  );
   for (const [name, box] of boxes) {
-    expect(box.x >= outer.x - 0.5 && box.x + box.width <= outer.x + outer.width + 0.5, `${name} stays inside its card`).toBe(true);
+    expect(
+      box.x >= outer.x - 0.5 && box.x + box.width <= outer.x + outer.width + 0.5,
+      `${name} stays inside its card`,
+    ).toBe(true);
   }
   for (let i = 0; i < boxes.length; i++)
     for (let j = i + 1; j < boxes.length; j++)
-      expect(overlaps(boxes[i][1], boxes[j][1]), `${boxes[i][0]} and ${boxes[j][0]} overlap`).toBe(false);
+      expect(overlaps(boxes[i][1], boxes[j][1]), `${boxes[i][0]} and ${boxes[j][0]} overlap`).toBe(
+        false,
+      );
 }
 
 /** A short text such as "7 / 7" keeps to one line. */

@@ -20,7 +20,12 @@ async function patientWithLongNames(): Promise<{ patient: Account; caregiver: Ac
   expect(renamed.error).toBeNull();
   const linked = await service
     .from('user_connections')
-    .insert({ status: 'active', requested_by: patient.id, patient_id: patient.id, nurvik_id: caregiver.id });
+    .insert({
+      status: 'active',
+      requested_by: patient.id,
+      patient_id: patient.id,
+      nurvik_id: caregiver.id,
+    });
   expect(linked.error).toBeNull();
   const medicine = (name: string) => ({
     patient_id: patient.id,
@@ -49,16 +54,25 @@ async function checkHome(page: Page) {
   });
   for (const name of [LONG_NAME, EMOJI_NAME]) {
     const card = page.getByRole('article', { name });
-    await expectApart(card, { name: card.getByText(name, { exact: true }), stock: card.getByText('7 / 7') });
+    await expectApart(card, {
+      name: card.getByText(name, { exact: true }),
+      stock: card.getByText('7 / 7'),
+    });
     await expectOneLine(card.getByText('7 / 7'));
   }
   const greeting = page.getByRole('heading', { level: 1 });
-  await expectApart(page.getByRole('main'), { name: greeting, avatar: page.locator('main .MuiAvatar-root').first() });
+  await expectApart(page.getByRole('main'), {
+    name: greeting,
+    avatar: page.locator('main .MuiAvatar-root').first(),
+  });
   await expectNoSideways(page);
 }
 
 async function checkMedicineList(page: Page) {
-  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Meds' }).click();
+  await page
+    .getByRole('navigation', { name: 'Main navigation' })
+    .getByRole('button', { name: 'Meds' })
+    .click();
   for (const name of [LONG_NAME, EMOJI_NAME]) {
     const card = page.getByRole('article', { name });
     await expectApart(card, {
@@ -74,7 +88,10 @@ async function checkCaregiver(page: Page) {
   await expect(page).toHaveURL(/\/nurvik-dashboard$/);
   for (const name of [LONG_NAME, EMOJI_NAME]) {
     const card = page.getByRole('listitem', { name });
-    await expectApart(card, { name: card.getByText(name, { exact: true }), stock: card.getByText(/^7 \/ 7/) });
+    await expectApart(card, {
+      name: card.getByText(name, { exact: true }),
+      stock: card.getByText(/^7 \/ 7/),
+    });
     await expectOneLine(card.getByText(/^7 \/ 7/));
   }
   await expectNoSideways(page);
@@ -100,7 +117,10 @@ for (const [screen, size] of [
 test('an initial of a name that starts with an emoji is the whole emoji', async ({ browser }) => {
   const { patient } = await patientWithLongNames();
   const page = await phonePage(browser, patient);
-  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Profile' }).click();
+  await page
+    .getByRole('navigation', { name: 'Main navigation' })
+    .getByRole('button', { name: 'Profile' })
+    .click();
   await expect(page.locator('.MuiAvatar-root').first()).toHaveText('😀K');
   await page.context().close();
 });
@@ -125,11 +145,17 @@ test('every role sees one content width on a desktop window', async ({ browser }
     expect(Math.abs(box.x + box.width / 2 - 640), `${role} content is centred`).toBeLessThan(2);
     await page.context().close();
   }
-  expect(widths).toEqual({ patient: widths.caregiver, caregiver: widths.provider, provider: widths.provider });
+  expect(widths).toEqual({
+    patient: widths.caregiver,
+    caregiver: widths.provider,
+    provider: widths.provider,
+  });
   expect(widths.patient).toBeLessThan(1280);
 });
 
-test('a dose taken from the home is shown above the bottom bar with an Undo, and the add button leaves the last pressure card', async ({ browser }) => {
+test('a dose taken from the home is shown above the bottom bar with an Undo, and the add button leaves the last pressure card', async ({
+  browser,
+}) => {
   test.setTimeout(60_000);
   const { patient } = await patientWithLongNames();
   const readings = Array.from({ length: 6 }, (_, i) => ({
@@ -144,20 +170,33 @@ test('a dose taken from the home is shown above the bottom bar with an Undo, and
   const page = await phonePage(browser, patient);
 
   // A message bar over the shell: the one a dose taken from the home shows.
-  await page.getByRole('button', { name: 'Next dose' }).getByRole('button', { name: 'Take Now' }).tap();
+  await page
+    .getByRole('button', { name: 'Next dose' })
+    .getByRole('button', { name: 'Take Now' })
+    .tap();
   const bar = page.getByRole('status');
   await expect(bar).toBeVisible();
   const nav = page.getByRole('navigation', { name: 'Main navigation' });
-  expect(overlaps((await bar.boundingBox())!, (await nav.boundingBox())!), 'the message bar covers the bottom bar').toBe(false);
+  expect(
+    overlaps((await bar.boundingBox())!, (await nav.boundingBox())!),
+    'the message bar covers the bottom bar',
+  ).toBe(false);
 
   // The bar says what was recorded, and its Undo gives the dose back on the backend.
   await expect(bar).toContainText('recorded as taken.');
-  const taken = page.getByRole('article', { name: LONG_NAME }).or(page.getByRole('article', { name: EMOJI_NAME }));
+  const taken = page
+    .getByRole('article', { name: LONG_NAME })
+    .or(page.getByRole('article', { name: EMOJI_NAME }));
   await expect(taken.getByText('6 / 7')).toBeVisible();
   await bar.getByRole('button', { name: 'Undo' }).tap();
-  await expect(page.getByRole('status')).toContainText('is no longer recorded; the dose is back in stock.');
+  await expect(page.getByRole('status')).toContainText(
+    'is no longer recorded; the dose is back in stock.',
+  );
   await expect(page.getByText('6 / 7')).toHaveCount(0);
-  const log = await serviceClient().from('medicine_progress').select('status').eq('patient_id', patient.id);
+  const log = await serviceClient()
+    .from('medicine_progress')
+    .select('status')
+    .eq('patient_id', patient.id);
   expect(log.data).toEqual([]);
 
   await page.getByRole('button', { name: 'Blood Pressure' }).tap();
@@ -168,14 +207,22 @@ test('a dose taken from the home is shown above the bottom bar with an Undo, and
   await page.mouse.wheel(0, 10_000);
   await page.waitForTimeout(300);
   const fab = page.getByRole('button', { name: 'Add reading' });
-  expect(overlaps((await fab.boundingBox())!, (await last.locator('.MuiChip-root').boundingBox())!), 'the + covers the status chip').toBe(false);
+  expect(
+    overlaps((await fab.boundingBox())!, (await last.locator('.MuiChip-root').boundingBox())!),
+    'the + covers the status chip',
+  ).toBe(false);
   await page.context().close();
 });
 
-test('the reminder time picker shows whole values and takes a time by touch', async ({ browser }) => {
+test('the reminder time picker shows whole values and takes a time by touch', async ({
+  browser,
+}) => {
   const patient = await createAccount('patient');
   const page = await phonePage(browser, patient);
-  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Meds' }).tap();
+  await page
+    .getByRole('navigation', { name: 'Main navigation' })
+    .getByRole('button', { name: 'Meds' })
+    .tap();
   await page.getByRole('button', { name: 'Add Medicine' }).tap();
   await page.getByRole('button', { name: /^Dose 1 Time/ }).tap();
   const dialog = timePicker(page);

@@ -76,7 +76,9 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
               </Button>
             )
           }
-          sx={colors ? { bgcolor: colors.background, color: colors.text, fontWeight: 600 } : undefined}
+          sx={
+            colors ? { bgcolor: colors.background, color: colors.text, fontWeight: 600 } : undefined
+          }
         />
       </Snackbar>
     </MessageBarContext.Provider>

@@ -26,7 +26,11 @@ export function TimePickerDialog({
 }) {
   const [value, setValue] = useState<Date>(() => onFixedDay(initial));
   return (
-    <Dialog open onClose={() => onClose(null)} slotProps={{ paper: { 'aria-label': 'Select time' } }}>
+    <Dialog
+      open
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { 'aria-label': 'Select time' } }}
+    >
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <StaticTimePicker
           ampm
@@ -42,7 +46,9 @@ export function TimePickerDialog({
       </LocalizationProvider>
       <DialogActions>
         <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => onClose({ hour: value.getHours(), minute: value.getMinutes() })}>OK</Button>
+        <Button onClick={() => onClose({ hour: value.getHours(), minute: value.getMinutes() })}>
+          OK
+        </Button>
       </DialogActions>
     </Dialog>
   );

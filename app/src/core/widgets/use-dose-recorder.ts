@@ -8,7 +8,8 @@ export const DOSE_NOT_UNDONE_MESSAGE = 'The dose could not be undone.';
 /** Long enough to read the bar and reach for Undo. */
 export const UNDO_WINDOW_MS = 8000;
 
-export const doseRecordedMessage = (name: string, time: string) => `${name} (${time}) recorded as taken.`;
+export const doseRecordedMessage = (name: string, time: string) =>
+  `${name} (${time}) recorded as taken.`;
 export const doseUndoneMessage = (name: string, time: string) =>
   `${name} (${time}) is no longer recorded; the dose is back in stock.`;
 

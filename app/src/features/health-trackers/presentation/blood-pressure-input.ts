@@ -12,7 +12,11 @@ function wholeNumberIn(text: string, range: { min: number; max: number }): numbe
 }
 
 /** The message for each field that cannot be saved; an empty record when the reading is plausible. */
-export function bloodPressureErrors(systolicText: string, diastolicText: string, pulseText: string): BloodPressureErrors {
+export function bloodPressureErrors(
+  systolicText: string,
+  diastolicText: string,
+  pulseText: string,
+): BloodPressureErrors {
   const errors: BloodPressureErrors = {};
   const systolicTrimmed = systolicText.trim();
   const diastolicTrimmed = diastolicText.trim();
@@ -25,7 +29,8 @@ export function bloodPressureErrors(systolicText: string, diastolicText: string,
   if (diastolicTrimmed === '') errors.diastolic = 'Enter the diastolic (lower) value.';
   else if (diastolic === null)
     errors.diastolic = `Diastolic must be a whole number from ${DIASTOLIC_RANGE.min} to ${DIASTOLIC_RANGE.max}.`;
-  else if (systolic !== null && diastolic >= systolic) errors.diastolic = 'Diastolic must be lower than systolic.';
+  else if (systolic !== null && diastolic >= systolic)
+    errors.diastolic = 'Diastolic must be lower than systolic.';
   if (pulseTrimmed !== '' && wholeNumberIn(pulseTrimmed, PULSE_RANGE) === null)
     errors.pulse = `Pulse must be a whole number from ${PULSE_RANGE.min} to ${PULSE_RANGE.max}, or left empty.`;
   return errors;
