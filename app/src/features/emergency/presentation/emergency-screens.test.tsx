@@ -209,9 +209,25 @@ describe('EmergencySOSScreen', () => {
       within(screen.getByRole('article', { name: 'Hina' })).getByText('SMS contact saved'),
     ).toBeInTheDocument();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Back to Home' }));
+    // The finger that held the button lifts over "Back to Home": that release is no tap on it.
+    const back = screen.getByRole('button', { name: 'Back to Home' });
+    fireEvent.pointerUp(back);
+    fireEvent.click(back, { detail: 1 });
+    expect(emergency.calls).not.toContainEqual({ op: 'resetSOS' });
+    expect(screen.getByText('SOS Triggered!')).toBeInTheDocument();
+
+    await userEvent.click(back);
     expect(emergency.calls).toContainEqual({ op: 'resetSOS' });
     expect(emergency.state.sosTriggered).toBe(false);
+  });
+
+  it('closes the confirmation from the keyboard', async () => {
+    const { emergency } = renderAt('/emergency-sos');
+    act(() => emergency.emit(emergency.state.copyWith({ sosTriggered: true })));
+    const back = await screen.findByRole('button', { name: 'Back to Home' });
+    back.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(emergency.calls).toContainEqual({ op: 'resetSOS' });
   });
 
   it('says so when the SOS was not saved, and stays on the trigger view', async () => {
