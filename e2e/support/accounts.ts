@@ -10,6 +10,11 @@ function client(key: string): SupabaseClient {
   });
 }
 
+/** The backend as the service, for fixtures the app's own screens would take long to make. */
+export function serviceClient(): SupabaseClient {
+  return client(process.env.NURVIK_E2E_SERVICE_KEY!);
+}
+
 export type Account = { id: string; email: string; password: string };
 
 let counter = 0;

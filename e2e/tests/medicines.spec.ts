@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createAccount } from '../support/accounts';
+import { pickTimeByKeyboard } from '../support/time-picker';
 
 test.use({
   baseURL: process.env.NURVIK_E2E_URL,
@@ -19,16 +20,7 @@ const hhmm = (at: Date) => `${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}`
 /** Sets a reminder row's time through the 12-hour picker. */
 async function pickTime(page: Page, row: string, at: Date) {
   await page.getByRole('button', { name: new RegExp(`^${row}`) }).click();
-  const dialog = page.getByRole('dialog', { name: 'Select time' });
-  const hour = at.getUTCHours();
-  const choose = async (label: string, option: string) => {
-    await dialog.getByRole('combobox', { name: label }).click();
-    await page.getByRole('option', { name: option, exact: true }).click();
-  };
-  await choose('Hour', String(hour % 12 === 0 ? 12 : hour % 12));
-  await choose('Minute', pad(at.getUTCMinutes()));
-  await choose('AM/PM', hour < 12 ? 'AM' : 'PM');
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await pickTimeByKeyboard(page, at.getUTCHours(), at.getUTCMinutes());
 }
 
 test('a patient adds two same-time medicines with a photo, edits, deletes one, and records the dose from its alarm', async ({

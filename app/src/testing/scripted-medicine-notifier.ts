@@ -17,6 +17,7 @@ type Call =
   | { op: 'deleteMedicine'; medicine: MedicineData }
   | { op: 'deleteAllMedicines' }
   | { op: 'markMedicineStatus'; medicineId: string; time: string }
+  | { op: 'undoMedicineStatus'; medicineId: string; time: string; logDate: string }
   | { op: 'markMedicineGroupStatus'; ids: readonly string[]; time: string; status: string }
   | { op: 'fetchMedicineProviderIds'; medicineId: string }
   | { op: 'setMedicineProviderAccess'; medicineId: string; providerIds: ReadonlySet<string> };
@@ -83,6 +84,10 @@ export class ScriptedMedicineNotifier extends Notifier<MedicineState> {
 
   markMedicineStatus(medicineId: string, time: string): Promise<boolean> {
     return this.#answer({ op: 'markMedicineStatus', medicineId, time });
+  }
+
+  undoMedicineStatus(medicineId: string, time: string, logDate: string): Promise<boolean> {
+    return this.#answer({ op: 'undoMedicineStatus', medicineId, time, logDate });
   }
 
   markMedicineGroupStatus(ids: readonly string[], time: string, status: string): Promise<boolean> {

@@ -267,6 +267,8 @@ const MATRIX: [string, string, Statement, string][] = [
   ['medicine_progress', 'insert', (t) => [`insert into public.medicine_progress (medicine_id, patient_id, scheduled_time, status, log_date) values ($1, $2, '21:00', 'taken', current_date) returning id`, [t.medicine, t.owner]], 'X X X X X X X X X X'],
   ['medicine_progress', 'update', (t) => [`update public.medicine_progress set status = 'skipped' where id = $1 returning id`, [t.progress]], 'X X X X X X X X X X'],
   ['medicine_progress', 'delete', (t) => ['delete from public.medicine_progress where id = $1 returning id', [t.progress]], 'X X X X X X X X X X'],
+  // Only the patient takes back a taken dose; for anyone else the procedure changes nothing.
+  ['undo_medicine_status', 'execute', (t) => [`select 1 as undone where public.undo_medicine_status($1, '09:00', current_date)`, [t.medicine]], 'Y - - - - - - - B X'],
 
   ['medicine_provider_access', 'select', (t) => ['select medicine_id from public.medicine_provider_access where medicine_id = $1 and provider_id = $2', [t.medicine, t.sharedWith]], 'Y - - - Y - - - - X'],
   ['medicine_provider_access', 'insert', (t) => ['insert into public.medicine_provider_access (medicine_id, provider_id, patient_id) values ($1, $2, $2) returning medicine_id', [t.medicine, t.owner]], 'X X X X X X X X X X'],

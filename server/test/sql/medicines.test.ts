@@ -20,6 +20,8 @@ afterAll(backends.stop);
 
 const RECORD =
   'select public.record_medicine_status(p_medicine_id => $1, p_scheduled_time => $2, p_status => $3, p_log_date => $4::date) as recorded';
+const UNDO =
+  'select public.undo_medicine_status(p_medicine_id => $1, p_scheduled_time => $2, p_log_date => $3::date) as undone';
 const SHARE =
   'select public.set_medicine_provider_access(p_medicine_id => $1, p_provider_ids => $2::uuid[])';
 const TODAY = `(now() at time zone 'UTC')::date`;
@@ -234,6 +236,83 @@ describe.each(backends.kinds)('medicines on %s', (kind) => {
       await record(c.patient, medicine, 'taken', '21:00');
       await record(c.patient, medicine, 'skipped', '21:00');
       expect((await outbox(db)).slice(before)).toHaveLength(2);
+    });
+  });
+
+  describe('undo_medicine_status', () => {
+    async function undo(patient: string, medicine: string, time = '09:00', date = today) {
+      const { rows } = await asUser(db, patient, (tx) =>
+        tx.query<{ undone: boolean }>(UNDO, [medicine, time, date]),
+      );
+      return rows[0]!.undone;
+    }
+
+    async function log(medicine: string) {
+      return owner(
+        db,
+        'select scheduled_time, status from public.medicine_progress where medicine_id = $1 order by scheduled_time',
+        [medicine],
+      );
+    }
+
+    it.each<[string, MedicineFixture, (number | null)[]]>([
+      ['gives a taken dose back to the stock', { remaining: 10, dose: 2 }, [8, 10]],
+      ['counts a dose of one when none is given', { remaining: 3, dose: null }, [2, 3]],
+      ['leaves an untracked stock alone', { remaining: null }, [null, null]],
+    ])('removes the taken mark and %s', async (_name, fixture, expected) => {
+      const patient = await createUser(db, { role: 'patient' });
+      const medicine = await addMedicine(db, patient, fixture);
+      await record(patient, medicine, 'taken');
+      const seen = [await stock(medicine)];
+      expect(await undo(patient, medicine)).toBe(true);
+      seen.push(await stock(medicine));
+      expect(seen).toEqual(expected);
+      expect(await log(medicine)).toEqual([]);
+      // A second undo (a double tap) finds nothing and gives nothing back twice.
+      expect(await undo(patient, medicine)).toBe(false);
+      expect(await stock(medicine)).toBe(expected[1]);
+    });
+
+    it('undoes only the one dose, and nothing that is not a taken mark', async () => {
+      const patient = await createUser(db, { role: 'patient' });
+      const medicine = await addMedicine(db, patient, {
+        scheduleTimes: ['09:00', '21:00'],
+        remaining: 10,
+      });
+      await record(patient, medicine, 'taken', '09:00');
+      await record(patient, medicine, 'skipped', '21:00');
+      expect(await undo(patient, medicine, '21:00')).toBe(false);
+      expect(await undo(patient, medicine, '13:00')).toBe(false);
+      expect(await stock(medicine)).toBe(9);
+      expect(await log(medicine)).toEqual([
+        { scheduled_time: '09:00', status: 'taken' },
+        { scheduled_time: '21:00', status: 'skipped' },
+      ]);
+      expect(await undo(patient, medicine, '09:00')).toBe(true);
+      expect(await log(medicine)).toEqual([{ scheduled_time: '21:00', status: 'skipped' }]);
+      expect(await stock(medicine)).toBe(10);
+    });
+
+    it('answers false and changes nothing for another account’s medicine', async () => {
+      const { patient, caregiver } = await circle();
+      const medicine = await addMedicine(db, patient, { remaining: 10 });
+      await record(patient, medicine, 'taken');
+      expect(await undo(caregiver, medicine)).toBe(false);
+      expect(await undo(caregiver, randomUUID())).toBe(false);
+      expect(await stock(medicine)).toBe(9);
+      expect(await log(medicine)).toEqual([{ scheduled_time: '09:00', status: 'taken' }]);
+    });
+
+    it('refuses a blocked patient and a caller without a session', async () => {
+      const patient = await createUser(db, { role: 'patient' });
+      const medicine = await addMedicine(db, patient, { remaining: 10 });
+      await record(patient, medicine, 'taken');
+      await setBlocked(db, patient);
+      expect(await failure(db, patient, UNDO, [medicine, '09:00', today])).toContain(
+        'ACCOUNT_BLOCKED',
+      );
+      expect(await failure(db, null, UNDO, [medicine, '09:00', today])).toMatch(/permission denied/);
+      expect(await stock(medicine)).toBe(9);
     });
   });
 

@@ -18,6 +18,7 @@ const APP_PROCEDURES = [
   'record_medicine_status',
   'request_connection_by_short_id',
   'set_medicine_provider_access',
+  'undo_medicine_status',
 ];
 
 describe.each(backends.kinds)('the schema on %s', (kind) => {

@@ -305,6 +305,18 @@ describe.skipIf(!ready)('DietNotifier against the embedded backend', () => {
     expect(notifier.state).toEqual(DietState.initial());
   });
 
+  it('drops the message of a failed steps save once a later one is saved', async () => {
+    const account = await createAccount(backend, { role: 'patient' });
+    const { notifier } = await dietPhone(await signedIn(account));
+    await setBlocked(backend, account, true);
+    expect(await notifier.saveWalkingSteps('100')).toBe(false);
+    expect(notifier.state.error).toBe(BLOCKED_MESSAGE);
+    await setBlocked(backend, account, false);
+    expect(await notifier.saveWalkingSteps('200')).toBe(true);
+    expect(notifier.state.error).toBeNull();
+    expect(notifier.state.walkingSteps).toBe('200');
+  });
+
   it('writes nothing for a blocked account: the account check comes before every checked write', async () => {
     const account = await createAccount(backend, { role: 'patient' });
     const blockedGate = new FetchGate();

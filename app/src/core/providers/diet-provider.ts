@@ -304,12 +304,16 @@ export class DietNotifier extends Notifier<DietState> {
       if (this.#stillFor(userId)) this.state = this.state.copyWith({ error: friendlyOperationError(e, 'Walking progress update') });
       return false;
     }
-    await this.#afterCountSaved(userId, { walkingSteps: steps });
+    // A good save answers the failure of an earlier one: its message must not stay behind.
+    await this.#afterCountSaved(userId, { walkingSteps: steps, clearError: true });
     return true;
   }
 
   /** A count saved on a new day must not sit beside yesterday's other count and marks: reload the day. */
-  async #afterCountSaved(userId: string, change: { waterGlasses?: string; walkingSteps?: string }): Promise<void> {
+  async #afterCountSaved(
+    userId: string,
+    change: { waterGlasses?: string; walkingSteps?: string; clearError?: boolean },
+  ): Promise<void> {
     this.#saves++;
     if (!this.#stillFor(userId)) return;
     const stale = !this.countsAreToday();

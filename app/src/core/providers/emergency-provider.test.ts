@@ -18,6 +18,7 @@ describe('contact initials', () => {
     ['Dr Imran Qureshi', 'DI'],
     ['ali  khan', 'a'],
     ['', ''],
+    ['😀Dina Khan', '😀K'],
   ])('%j gives %j', (name, initials) => {
     expect(contactInitials(name)).toBe(initials);
   });

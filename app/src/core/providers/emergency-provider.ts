@@ -6,6 +6,7 @@ import {
   notificationServiceProvider,
   sharedNotificationService,
 } from '@/core/services/notification-service';
+import { firstGrapheme } from '@/core/utils/graphemes';
 
 type Row = Readonly<Record<string, unknown>>;
 
@@ -52,7 +53,7 @@ export function contactInitials(name: string): string {
   return name
     .split(' ')
     .slice(0, 2)
-    .map((piece) => piece.charAt(0))
+    .map((piece) => firstGrapheme(piece))
     .join('');
 }
 

@@ -553,6 +553,32 @@ describe('MedicineNotifier dose recording', () => {
     },
   );
 
+  it('undoes a dose taken by mistake: the mark goes and the stock comes back, once', async () => {
+    const [amoxil] = await addedGroup('Amoxil');
+    const day = notifier._localDate();
+    const remaining = () => notifier.state.medicines.find((m) => m.id === amoxil.id)!.remainingQuantity;
+    const before = remaining();
+    expect(await notifier.markMedicineStatus(amoxil.id, '08:00', day)).toBe(true);
+    expect(remaining()).toBe(before - 1);
+    expect(await notifier.undoMedicineStatus(amoxil.id, '08:00', day)).toBe(true);
+    expect(notifier.state.todayProgress).toEqual([]);
+    expect(remaining()).toBe(before);
+    expect(notifier.state.error).toBeNull();
+
+    expect(await notifier.undoMedicineStatus(amoxil.id, '08:00', day)).toBe(false);
+    expect(notifier.state.error).toBe('This dose was no longer recorded as taken.');
+    expect(remaining()).toBe(before);
+  });
+
+  it('keeps a failed undo in the error only', async () => {
+    const [amoxil] = await addedGroup('Amoxil');
+    await notifier.markMedicineStatus(amoxil.id, '08:00');
+    gate.failNext('/rest/v1/rpc/undo_medicine_status');
+    expect(await notifier.undoMedicineStatus(amoxil.id, '08:00', notifier._localDate())).toBe(false);
+    expect(notifier.state.error).toMatch(/^Unable to undo the dose: /);
+    expect(notifier.state.todayProgress).toHaveLength(1);
+  });
+
   it('keeps a failed recording in the error only', async () => {
     const [amoxil] = await addedGroup('Amoxil');
     gate.failNext('/rest/v1/rpc/record_medicine_status');

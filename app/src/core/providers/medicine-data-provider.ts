@@ -661,11 +661,16 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     );
   }
 
-  async markMedicineStatus(medicineId: string, scheduledTime: string): Promise<boolean> {
+  /** `logDate` defaults to today; a caller that may undo the dose passes the day it will undo. */
+  async markMedicineStatus(
+    medicineId: string,
+    scheduledTime: string,
+    logDate: string = this._localDate(),
+  ): Promise<boolean> {
     const userId = this.#userId;
     if (!userId) return false;
     try {
-      await this.#recordStatus(medicineId, scheduledTime, 'taken', this._localDate());
+      await this.#recordStatus(medicineId, scheduledTime, 'taken', logDate);
     } catch (e) {
       if (this.#stillFor(userId))
         this.state = this.state.copyWith({ error: `Unable to record medicine: ${reasonOf(e)}` });
@@ -673,6 +678,34 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     }
     await this.fetchMedicines();
     return true;
+  }
+
+  /**
+   * Takes back a dose recorded as taken by mistake: the log row goes and the dose returns to the
+   * stock. False when there was nothing to undo (already undone, or answered otherwise meanwhile).
+   */
+  async undoMedicineStatus(medicineId: string, scheduledTime: string, logDate: string): Promise<boolean> {
+    const userId = this.#userId;
+    if (!userId) return false;
+    let undone: boolean;
+    try {
+      undone =
+        (await check(
+          this.#client.rpc('undo_medicine_status', {
+            p_medicine_id: medicineId,
+            p_scheduled_time: scheduledTime,
+            p_log_date: logDate,
+          }),
+        )) === true;
+    } catch (e) {
+      if (this.#stillFor(userId))
+        this.state = this.state.copyWith({ error: `Unable to undo the dose: ${reasonOf(e)}` });
+      return false;
+    }
+    await this.fetchMedicines();
+    if (!undone && this.#stillFor(userId))
+      this.state = this.state.copyWith({ error: 'This dose was no longer recorded as taken.' });
+    return undone;
   }
 
   /** Every medicine of an alarm; one whose row is gone is passed over by the backend. */

@@ -2,6 +2,9 @@ import '@fontsource-variable/inter';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 
 /** Colours whose meaning is the same on every screen. Screens take colours from here, never literals. */
+/** The one width the content of every role's screens keeps to on a wide window, centred. */
+export const CONTENT_MAX_WIDTH = 720;
+
 export const AppColors = {
   /** Selected items, primary actions, the patient role, success bars, neutral counters. */
   accent: '#00F0FF',
@@ -84,6 +87,10 @@ function buildDarkTheme(): Theme {
           'html, body, #root': { height: '100%' },
           body: { backgroundColor: AppColors.background, transition: 'background-color 200ms, color 200ms' },
         },
+      },
+      MuiTypography: {
+        // Names typed without a blank (or all emoji) wrap instead of pushing controls aside.
+        styleOverrides: { root: { overflowWrap: 'anywhere' } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent', position: 'static' },

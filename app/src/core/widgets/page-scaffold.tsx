@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { CONTENT_MAX_WIDTH } from '@/core/theme/app-theme';
 
 /** A page with a centred title bar and, when `onBack` is given, a back button. */
 export function PageScaffold({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
@@ -22,7 +23,10 @@ export function PageScaffold({ title, onBack, children }: { title: string; onBac
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}
+      >
         {children}
       </Box>
     </Box>

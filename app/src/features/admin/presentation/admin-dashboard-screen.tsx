@@ -27,7 +27,7 @@ import { authNotifierProvider } from '@/core/providers/auth-provider';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
-import { AppColors } from '@/core/theme/app-theme';
+import { AppColors, CONTENT_MAX_WIDTH } from '@/core/theme/app-theme';
 import { friendlyOperationError } from '@/core/utils/app-error-message';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { useMounted } from '@/core/widgets/use-mounted';
@@ -242,7 +242,7 @@ export default function AdminDashboardScreen() {
       <PullToRefresh onRefresh={() => store.load()}>
         <Stack
           component="main"
-          sx={{ p: 2, pb: 4, gap: 2, maxWidth: 960, width: '100%', mx: 'auto' }}
+          sx={{ p: 2, pb: 4, gap: 2, maxWidth: CONTENT_MAX_WIDTH, width: '100%', mx: 'auto' }}
         >
           <Box>
             <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>

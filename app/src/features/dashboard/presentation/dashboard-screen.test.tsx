@@ -143,7 +143,24 @@ describe('DashboardScreen', () => {
     await waitFor(() => expect(dashboard.loads).toBe(2));
     expect(take).toHaveAttribute('aria-busy', 'false');
     expect(app.path()).toBe('/dashboard');
-    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it('says what "Take Now" recorded and puts the dose back through the backend on Undo', async () => {
+    const { dashboard, medicines } = renderDashboard(withNextDose);
+    await waitFor(() => expect(dashboard.loads).toBe(1));
+    await userEvent.click(await screen.findByRole('button', { name: 'Take Now' }));
+    const bar = await screen.findByRole('status');
+    expect(bar).toHaveTextContent('Metformin 1 tablet(s) • 500 mg (20:00) recorded as taken.');
+    await userEvent.click(within(bar).getByRole('button', { name: 'Undo' }));
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'Metformin 1 tablet(s) • 500 mg (20:00) is no longer recorded; the dose is back in stock.',
+      ),
+    );
+    expect(medicines.calls.filter((c) => c.op === 'undoMedicineStatus')).toEqual([
+      { op: 'undoMedicineStatus', medicineId: 'm1', time: '20:00', logDate: medicines._localDate() },
+    ]);
+    expect(dashboard.loads).toBe(3);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,7 +30,7 @@ import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { zonedParts } from '@/core/time/zoned-time';
-import { useMessageBar } from '@/core/widgets/message-bar';
+import { useDoseRecorder } from '@/core/widgets/use-dose-recorder';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { ReorderButton, RunOutLine, useRecentAsNeededDoses } from '@/core/widgets/run-out';
 import type { ForecastDose } from '@/core/models/run-out-forecast';
@@ -134,7 +134,7 @@ function NextDoseCard({
               onTake();
             }}
             onKeyDown={(e) => e.stopPropagation()}
-            sx={{ py: 1, px: 2 }}
+            sx={{ py: 1, px: 2, flexShrink: 0, whiteSpace: 'nowrap' }}
           >
             {taking ? <CircularProgress size={20} aria-label="Recording dose" /> : 'Take Now'}
           </Button>
@@ -173,12 +173,12 @@ function StockCard({ medicine, onOpen, timeZone, doses }: { medicine: MedicineDa
         onClick={onOpen}
         sx={{ display: 'block', width: '100%', textAlign: 'left', p: 2 }}
       >
-        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'flex-start' }}>
-          <Box sx={{ minWidth: 0 }}>
+        <Stack direction="row" spacing={1.5} sx={{ justifyContent: 'space-between', alignItems: 'flex-start' }}>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography sx={{ fontWeight: 700 }}>{medicine.name}</Typography>
             <Typography variant="body2">{`${formatMedicineQuantity(medicine.doseQuantity)} ${medicine.doseUnit} per reminder`}</Typography>
           </Box>
-          <Typography sx={{ fontWeight: 700, color: `${tone}.main` }}>
+          <Typography sx={{ fontWeight: 700, color: `${tone}.main`, flexShrink: 0, whiteSpace: 'nowrap' }}>
             {`${formatMedicineQuantity(medicine.remainingQuantity)} / ${formatMedicineQuantity(medicine.totalQuantity)}`}
           </Typography>
         </Stack>
@@ -266,7 +266,6 @@ export default function DashboardScreen() {
   const recentDoses = useRecentAsNeededDoses(data.medicineStocks, medicines.timeZone);
   const stockDoses = [...todayProgress, ...recentDoses];
   const navigator = useAppNavigator();
-  const messages = useMessageBar();
   const isMounted = useMounted();
   const taking = useRef(false);
   const [takingShown, setTakingShown] = useState(false);
@@ -276,6 +275,9 @@ export default function DashboardScreen() {
     return () => clearTimeout(task);
   }, [dashboard]);
 
+  const reload = useCallback(() => dashboard.loadDashboard(), [dashboard]);
+  const doses = useDoseRecorder(reload);
+
   const takeNow = async () => {
     const id = data.nextMedicineId;
     const time = data.nextMedicineTime;
@@ -284,14 +286,7 @@ export default function DashboardScreen() {
     taking.current = true;
     setTakingShown(true);
     try {
-      const ok = await medicines.markMedicineStatus(id, time);
-      if (!isMounted()) return;
-      await dashboard.loadDashboard();
-      if (!ok && isMounted()) {
-        messages.show(medicines.state.error || 'Medicine status could not be recorded.', {
-          tone: 'error',
-        });
-      }
+      await doses.record({ id, name: data.nextMedicineName ?? '' }, time);
     } finally {
       taking.current = false;
       if (isMounted()) setTakingShown(false);
@@ -322,15 +317,15 @@ export default function DashboardScreen() {
   return (
     <Stack component="main" spacing={3} sx={{ p: 2, pb: 4, overflowY: 'auto' }}>
       <Section index={0}>
-        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Box>
+        <Stack direction="row" spacing={2} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+          <Box sx={{ minWidth: 0 }}>
             <Typography variant="body2">{_getGreeting(hour)}</Typography>
             <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
               {data.userName}
             </Typography>
           </Box>
           <Avatar
-            sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48 }}
+            sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, flexShrink: 0 }}
           >
             <PersonRounded />
           </Avatar>

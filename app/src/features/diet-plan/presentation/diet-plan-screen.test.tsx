@@ -24,6 +24,7 @@ import { keyValueSettingsProvider } from '@/platform/settings';
 import { FakeKeyValueSettings } from '@/platform/settings/fake';
 import { fakeUser, access } from '@/testing/auth-states';
 import { ScriptedAuthNotifier } from '@/testing/fake-auth-notifier';
+import { pickTimeWithKeyboard } from '@/testing/time-picker';
 import DietPlanScreen, { PARTIAL_SYNC_MESSAGE } from './diet-plan-screen';
 import { MISSING_AGE_WARNING, STEPS_RANGE_MESSAGE } from './plan-tabs';
 import { NOT_SCHEDULED_MESSAGE, PERMISSIONS_MESSAGE } from './water-tab';
@@ -336,6 +337,19 @@ describe('Walking tab', () => {
     }
   });
 
+  it('shows the range message under the field until the field holds a count that can be saved', async () => {
+    const { diet, user } = await renderScreen();
+    await openTab(user, 'Walking 🏃');
+    fireEvent.change(screen.getByLabelText('Log Steps'), { target: { value: '-5' } });
+    await user.click(screen.getByRole('button', { name: 'Update Steps' }));
+    expect(screen.getByLabelText('Log Steps')).toHaveAccessibleDescription(STEPS_RANGE_MESSAGE);
+    fireEvent.change(screen.getByLabelText('Log Steps'), { target: { value: '5200' } });
+    expect(screen.queryByText(STEPS_RANGE_MESSAGE)).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Update Steps' }));
+    await waitFor(() => expect(diet.callsOf('saveWalkingSteps')).toEqual([['5200']]));
+    expect(screen.queryByText(STEPS_RANGE_MESSAGE)).not.toBeInTheDocument();
+  });
+
   it('shows the store’s error when the steps were not saved, and a default without one', async () => {
     const { diet, user } = await renderScreen();
     diet.answers.saveWalkingSteps = false;
@@ -525,12 +539,8 @@ describe('Meals tab', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Add Meal & Reminder 🍽️' });
     if (pick) {
       await user.click(within(dialog).getByRole('button', { name: /^Reminder Time/ }));
-      const picker = await screen.findByRole('dialog', { name: 'Select time' });
-      for (const [label, value] of [['Hour', pick.hour], ['Minute', pick.minute], ['AM/PM', pick.half]]) {
-        await user.click(within(picker).getByRole('combobox', { name: label }));
-        await user.click(await screen.findByRole('option', { name: value }));
-      }
-      await user.click(within(picker).getByRole('button', { name: 'OK' }));
+      const hour = (Number(pick.hour) % 12) + (pick.half === 'PM' ? 12 : 0);
+      await pickTimeWithKeyboard(user, { hour, minute: Number(pick.minute) });
     }
     fireEvent.change(within(dialog).getByLabelText('Food Items (comma separated)'), { target: { value: items } });
     fireEvent.change(within(dialog).getByLabelText('Calories (optional)'), { target: { value: ' 350 kcal ' } });

@@ -15,7 +15,7 @@ import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { keyValueSettingsProvider } from '@/platform/settings';
 import { AddMealDialog, MealsTab } from './meals-tab';
-import { CalculatorTab, NutritionTab, parseReal, parseWhole, STEPS_RANGE_MESSAGE, stepsToSave, WalkingTab } from './plan-tabs';
+import { CalculatorTab, NutritionTab, parseReal, parseWhole, stepsToSave, WalkingTab } from './plan-tabs';
 import { INITIAL_WATER_VIEW, WaterTab, type WaterViewState } from './water-tab';
 import { loadWaterSchedule, WaterSettingKeys } from './water-schedule';
 
@@ -136,10 +136,8 @@ export default function DietPlanScreen() {
 
   const saveSteps = async (field: string) => {
     const steps = stepsToSave(field);
-    if (steps === null) {
-      messages.show(STEPS_RANGE_MESSAGE, { tone: 'error' });
-      return;
-    }
+    // The walking tab shows the range message under its field.
+    if (steps === null) return;
     const ok = await diet.saveWalkingSteps(String(steps));
     if (!ok && isMounted()) messages.show(diet.state.error ?? STEPS_NOT_SAVED_MESSAGE, { tone: 'error' });
   };

@@ -22,7 +22,7 @@ import type { WallClockTime } from '@/core/time/zoned-time';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { parseMealItems, shortTimeText } from './meal-form-values';
-import { TimePickerDialog } from './time-picker-dialog';
+import { TimePickerDialog } from '@/core/widgets/time-picker-dialog';
 
 export const MEAL_DELETED_MESSAGE = 'Meal deleted & reminder canceled.';
 export const MEAL_NOT_ADDED_MESSAGE = 'Failed to add meal';

@@ -173,11 +173,15 @@ export function WalkingTab(props: {
   const steps = parseWhole(walkingSteps) ?? 0;
   const [field, setField] = useState(walkingSteps);
   const [shownSteps, setShownSteps] = useState(walkingSteps);
+  const [tried, setTried] = useState(false);
   // The field follows the stored count whenever it changes.
   if (shownSteps !== walkingSteps) {
     setShownSteps(walkingSteps);
     setField(walkingSteps);
+    setTried(false);
   }
+  // Shown after a refused press, and gone as soon as the field holds a count that can be saved.
+  const fieldError = tried && stepsToSave(field) === null ? STEPS_RANGE_MESSAGE : undefined;
   return (
     <Stack spacing={2}>
       <Card sx={{ p: 2 }}>
@@ -202,10 +206,18 @@ export function WalkingTab(props: {
             placeholder="e.g. 5200"
             value={field}
             onChange={(e) => setField(e.target.value)}
+            error={fieldError !== undefined}
+            helperText={fieldError}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             sx={{ flex: 1 }}
           />
-          <Button variant="contained" onClick={() => props.onSave(field)}>
+          <Button
+            variant="contained"
+            onClick={() => {
+              setTried(stepsToSave(field) === null);
+              props.onSave(field);
+            }}
+          >
             Update Steps
           </Button>
         </Stack>

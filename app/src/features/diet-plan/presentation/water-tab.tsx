@@ -21,7 +21,7 @@ import { useMounted } from '@/core/widgets/use-mounted';
 import { clockProvider } from '@/platform/clock';
 import { keyValueSettingsProvider } from '@/platform/settings';
 import { parseWhole, progressPercent } from './plan-tabs';
-import { TimePickerDialog } from './time-picker-dialog';
+import { TimePickerDialog } from '@/core/widgets/time-picker-dialog';
 import {
   dayLabel,
   goalChoices,

@@ -124,7 +124,9 @@ export function contactToSave(draft: {
 function AddContactDialog({ onClose }: { onClose: (contact: NewEmergencyContact | null) => void }) {
   const [draft, setDraft] = useState({ name: '', relation: '', phone: '', hasWhatsapp: false });
   const [tried, setTried] = useState(false);
-  const phoneError = tried && draft.phone.trim() !== '' ? validatePhoneNumber(draft.phone) : null;
+  // After a Save, each field says what it is missing and stops as soon as it is fixed.
+  const nameError = tried && draft.name.trim() === '' ? 'Full Name is required' : null;
+  const phoneError = tried ? validatePhoneNumber(draft.phone) : null;
   const save = () => {
     setTried(true);
     const contact = contactToSave(draft);
@@ -138,6 +140,8 @@ function AddContactDialog({ onClose }: { onClose: (contact: NewEmergencyContact 
           <TextField
             label="Full Name"
             value={draft.name}
+            error={nameError !== null}
+            helperText={nameError ?? undefined}
             onChange={(e) => setDraft({ ...draft, name: e.target.value })}
           />
           <TextField

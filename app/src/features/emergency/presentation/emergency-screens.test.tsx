@@ -122,6 +122,20 @@ describe('EmergencyContactScreen', () => {
     expect(emergency.calls).toContainEqual({ op: 'deleteContact', id: 'c1' });
   });
 
+  it('says what is missing when the add dialog is saved empty, keeps it open, and drops each message once filled', async () => {
+    const { emergency } = renderAt('/emergency-contacts');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Add Contact' }));
+    const dialog = screen.getByRole('dialog', { name: 'Add Emergency Contact' });
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(within(dialog).getByText('Full Name is required')).toBeInTheDocument();
+    expect(within(dialog).getByText('Phone number is required')).toBeInTheDocument();
+    fireEvent.change(within(dialog).getByLabelText('Full Name'), { target: { value: 'Hina' } });
+    expect(within(dialog).queryByText('Full Name is required')).not.toBeInTheDocument();
+    expect(within(dialog).getByText('Phone number is required')).toBeInTheDocument();
+    expect(emergency.calls.filter((c) => c.op === 'addContact')).toEqual([]);
+  });
+
   it('keeps the add dialog open for a number that cannot be dialled, and saves a fixed one', async () => {
     const { emergency } = renderAt('/emergency-contacts');
     const user = userEvent.setup();
@@ -197,9 +211,25 @@ describe('EmergencySOSScreen', () => {
       within(screen.getByRole('article', { name: 'Hina' })).getByText('SMS contact saved'),
     ).toBeInTheDocument();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Back to Home' }));
+    // The finger that held the button lifts over "Back to Home": that release is no tap on it.
+    const back = screen.getByRole('button', { name: 'Back to Home' });
+    fireEvent.pointerUp(back);
+    fireEvent.click(back, { detail: 1 });
+    expect(emergency.calls).not.toContainEqual({ op: 'resetSOS' });
+    expect(screen.getByText('SOS Triggered!')).toBeInTheDocument();
+
+    await userEvent.click(back);
     expect(emergency.calls).toContainEqual({ op: 'resetSOS' });
     expect(emergency.state.sosTriggered).toBe(false);
+  });
+
+  it('closes the confirmation from the keyboard', async () => {
+    const { emergency } = renderAt('/emergency-sos');
+    act(() => emergency.emit(emergency.state.copyWith({ sosTriggered: true })));
+    const back = await screen.findByRole('button', { name: 'Back to Home' });
+    back.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(emergency.calls).toContainEqual({ op: 'resetSOS' });
   });
 
   it('says so when the SOS was not saved, and stays on the trigger view', async () => {

@@ -53,6 +53,25 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
+/**
+ * Handlers for a button that appears where a finger may still be: only a press that began on
+ * it (or a keyboard press) acts, never the release of a touch that began on what it replaced.
+ */
+function useDeliberatePress(onPress: () => void) {
+  const pressedHere = useRef(false);
+  return {
+    onPointerDown: () => {
+      pressedHere.current = true;
+    },
+    onClick: (e: { detail: number }) => {
+      // detail 0: a click from the keyboard or assistive technology, which is deliberate.
+      if (e.detail !== 0 && !pressedHere.current) return;
+      pressedHere.current = false;
+      onPress();
+    },
+  };
+}
+
 /** Press and hold to record an SOS; the backend alerts the connected caregivers from it. */
 export default function EmergencySOSScreen() {
   const notifier = useRead(emergencyNotifierProvider);
@@ -80,6 +99,10 @@ export default function EmergencySOSScreen() {
     }
   };
   const press = useLongPress(() => void trigger());
+  const backToHome = useDeliberatePress(() => {
+    notifier.resetSOS();
+    navigator.pop();
+  });
   const count = state.contacts.length;
 
   return (
@@ -117,14 +140,7 @@ export default function EmergencySOSScreen() {
             ))}
           </Stack>
           <SosSeenBy reloadKey={sentCount} />
-          <Button
-            fullWidth
-            variant="contained"
-            onClick={() => {
-              notifier.resetSOS();
-              navigator.pop();
-            }}
-          >
+          <Button fullWidth variant="contained" {...backToHome}>
             Back to Home
           </Button>
         </Stack>

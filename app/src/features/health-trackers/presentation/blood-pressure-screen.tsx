@@ -18,6 +18,7 @@ import type { AppColors } from '@/core/theme/app-theme';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { VitalTrendChart } from '@/core/widgets/vital-trend-chart';
+import { bloodPressureErrors, type BloodPressureErrors } from './blood-pressure-input';
 
 type ColorToken = keyof typeof AppColors;
 
@@ -128,8 +129,13 @@ export default function BloodPressureScreen() {
     return () => clearTimeout(task);
   }, [vitals]);
 
+  // Messages appear on the first Save and then follow the fields, so a fixed field loses its own.
+  const [checked, setChecked] = useState(false);
+  const errors: BloodPressureErrors = checked ? bloodPressureErrors(systolic, diastolic, pulse) : {};
+
   const save = async () => {
-    if (systolic.trim() === '' || diastolic.trim() === '') return;
+    setChecked(true);
+    if (Object.keys(bloodPressureErrors(systolic, diastolic, pulse)).length > 0) return;
     setSaving(true);
     // The result is not looked at: a failure stays in the store's error.
     await vitals.saveBloodPressure(systolic.trim(), diastolic.trim(), pulse.trim());
@@ -137,6 +143,7 @@ export default function BloodPressureScreen() {
     setSystolic('');
     setDiastolic('');
     setPulse('');
+    setChecked(false);
     setSaving(false);
     setFormOpen(false);
   };
@@ -170,6 +177,8 @@ export default function BloodPressureScreen() {
                   label="Systolic"
                   placeholder="e.g. 120"
                   value={systolic}
+                  error={!!errors.systolic}
+                  helperText={errors.systolic}
                   slotProps={{ htmlInput: numeric }}
                   onChange={(e) => setSystolic(e.target.value)}
                 />
@@ -177,6 +186,8 @@ export default function BloodPressureScreen() {
                   label="Diastolic"
                   placeholder="e.g. 80"
                   value={diastolic}
+                  error={!!errors.diastolic}
+                  helperText={errors.diastolic}
                   slotProps={{ htmlInput: numeric }}
                   onChange={(e) => setDiastolic(e.target.value)}
                 />
@@ -184,6 +195,8 @@ export default function BloodPressureScreen() {
                   label="Pulse"
                   placeholder="e.g. 72"
                   value={pulse}
+                  error={!!errors.pulse}
+                  helperText={errors.pulse}
                   slotProps={{ htmlInput: numeric }}
                   onChange={(e) => setPulse(e.target.value)}
                 />

@@ -163,6 +163,66 @@ describe('BloodPressureScreen', () => {
   });
 
   it.each([
+    ['nothing', '', '', '', ['Enter the systolic (upper) value.', 'Enter the diastolic (lower) value.']],
+    ['no diastolic', '120', '', '', ['Enter the diastolic (lower) value.']],
+    [
+      'negative values',
+      '-120',
+      '-80',
+      '-5',
+      [
+        'Systolic must be a whole number from 50 to 300.',
+        'Diastolic must be a whole number from 30 to 200.',
+        'Pulse must be a whole number from 30 to 250, or left empty.',
+      ],
+    ],
+    ['an emoji', '😀', '80', '', ['Systolic must be a whole number from 50 to 300.']],
+    ['the values swapped', '80', '120', '', ['Diastolic must be lower than systolic.']],
+    ['equal values', '90', '90', '', ['Diastolic must be lower than systolic.']],
+    ['an impossible systolic', '999999', '80', '', ['Systolic must be a whole number from 50 to 300.']],
+    ['a decimal', '120.5', '80', '', ['Systolic must be a whole number from 50 to 300.']],
+    ['a pulse out of range', '120', '80', '251', ['Pulse must be a whole number from 30 to 250, or left empty.']],
+  ])('refuses %s with a message next to the field and saves nothing', async (_name, sys, dia, pulse, messages) => {
+    const { vitals, user } = await openAt('/blood-pressure');
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    for (const [label, text] of [['Systolic', sys], ['Diastolic', dia], ['Pulse', pulse]] as const)
+      if (text) {
+        await user.click(field(label));
+        await user.paste(text);
+      }
+    await user.click(screen.getByRole('button', { name: 'Save Reading' }));
+    const form = screen.getByRole('form', { name: 'Add New Reading' });
+    const shown = [...form.querySelectorAll('.MuiFormHelperText-root')].map((e) => e.textContent);
+    expect(shown).toEqual(messages);
+    expect(vitals.callsOf('saveBloodPressure')).toEqual([]);
+  });
+
+  it.each([
+    ['the lowest plausible reading', '50', '30', '30'],
+    ['the highest plausible reading', '300', '200', '250'],
+  ])('saves %s', async (_name, sys, dia, pulse) => {
+    const { vitals, user } = await openAt('/blood-pressure');
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    await user.type(field('Systolic'), sys);
+    await user.type(field('Diastolic'), dia);
+    await user.type(field('Pulse'), pulse);
+    await user.click(screen.getByRole('button', { name: 'Save Reading' }));
+    expect(vitals.callsOf('saveBloodPressure')).toEqual([[sys, dia, pulse]]);
+  });
+
+  it('takes a message away as soon as its field is fixed', async () => {
+    const { user } = await openAt('/blood-pressure');
+    await user.click(screen.getByRole('button', { name: 'Add reading' }));
+    await user.type(field('Systolic'), '80');
+    await user.type(field('Diastolic'), '120');
+    await user.click(screen.getByRole('button', { name: 'Save Reading' }));
+    expect(screen.getByText('Diastolic must be lower than systolic.')).toBeInTheDocument();
+    await user.clear(field('Diastolic'));
+    await user.type(field('Diastolic'), '60');
+    expect(screen.queryByText('Diastolic must be lower than systolic.')).not.toBeInTheDocument();
+  });
+
+  it.each([
     ['saved', true],
     ['refused', false],
   ])(

@@ -1,10 +1,12 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import { alpha } from '@mui/material/styles';
+import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
+import AdminPanelSettingsRounded from '@mui/icons-material/AdminPanelSettingsRounded';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import DashboardRounded from '@mui/icons-material/DashboardRounded';
 import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
@@ -15,11 +17,12 @@ import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
 import MedicationRounded from '@mui/icons-material/MedicationRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { authRoleNotifierProvider, UserRole } from '@/core/providers/auth-provider';
+import { authNotifierProvider, authRoleNotifierProvider, UserRole } from '@/core/providers/auth-provider';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState } from '@/core/scope/scope-hooks';
-import { AppColors } from '@/core/theme/app-theme';
+import { AppColors, CONTENT_MAX_WIDTH } from '@/core/theme/app-theme';
+import { useMessageBarBottomInset } from '@/core/widgets/message-bar';
 
 type Destination = { label: string; path: string; icon: ReactNode; selectedIcon: ReactNode };
 
@@ -37,9 +40,25 @@ const dashboard = (path: string): Destination => ({
   selectedIcon: <DashboardRounded />,
 });
 
-/** The bottom-bar destinations of a role, in order. */
-export function destinationsFor(role: UserRole): Destination[] {
-  switch (role) {
+/**
+ * Whose bar the shell shows: a role's, or the administrator's, whose home is the admin console
+ * (an administrator's own profile must not drop into the patient's bar).
+ */
+export type ShellKind = UserRole | 'admin';
+
+/** The bottom-bar destinations of a shell, in order. */
+export function destinationsFor(kind: ShellKind): Destination[] {
+  switch (kind) {
+    case 'admin':
+      return [
+        {
+          label: 'Admin',
+          path: RoutePaths.admin,
+          icon: <AdminPanelSettingsOutlined />,
+          selectedIcon: <AdminPanelSettingsRounded />,
+        },
+        profile,
+      ];
     case UserRole.nurvik:
       return [dashboard(RoutePaths.nurvikDashboard), profile];
     case UserRole.provider:
@@ -54,28 +73,52 @@ export function destinationsFor(role: UserRole): Destination[] {
   }
 }
 
+/** The paths that belong to a destination's page; the profile editor is part of Profile. */
+function pathsOf(path: string): string[] {
+  return path === RoutePaths.profile ? [RoutePaths.profile, RoutePaths.editProfile] : [path];
+}
+
 /** Which destination the current path selects; the first one unless another's prefix matches. */
-export function selectedDestination(role: UserRole, path: string): number {
-  const prefixes: string[] =
-    role === UserRole.nurvik || role === UserRole.provider
-      ? [RoutePaths.profile]
-      : [RoutePaths.medicines, RoutePaths.health, RoutePaths.profile];
-  const hit = prefixes.findIndex((p) => path.startsWith(p));
-  return hit === -1 ? 0 : hit + 1;
+export function selectedDestination(kind: ShellKind, path: string): number {
+  const destinations = destinationsFor(kind);
+  const hit = destinations.findIndex((d, i) => i > 0 && pathsOf(d.path).some((p) => path.startsWith(p)));
+  return hit === -1 ? 0 : hit;
 }
 
 /** The frame around the shell pages: the page, and the role's bottom bar. */
 export default function MainScaffold({ children }: { children: ReactNode }) {
   const role = useNotifierState(authRoleNotifierProvider);
+  const isAdminHome = useNotifierState(authNotifierProvider).isAdminHome;
   const location = useLocation();
   const navigator = useAppNavigator();
-  const destinations = destinationsFor(role);
-  const selected = selectedDestination(role, location.pathname);
+  const kind: ShellKind = isAdminHome ? 'admin' : role;
+  const destinations = destinationsFor(kind);
+  const selected = selectedDestination(kind, location.pathname);
+  const bar = useRef<HTMLElement>(null);
+  const [barHeight, setBarHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const measure = () => setBarHeight(element.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  useMessageBarBottomInset(barHeight);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{children}</Box>
-      <Paper component="nav" aria-label="Main navigation" square elevation={8}>
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          data-testid="content-column"
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}
+        >
+          {children}
+        </Box>
+      </Box>
+      <Paper ref={bar} component="nav" aria-label="Main navigation" square elevation={8}>
         <BottomNavigation showLabels value={selected} onChange={(_e, index: number) => navigator.go(destinations[index].path)}>
           {destinations.map((d, index) => (
             <BottomNavigationAction

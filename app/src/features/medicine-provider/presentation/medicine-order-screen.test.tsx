@@ -114,14 +114,17 @@ describe('MedicineOrderScreen', () => {
     expect(card('Shifa Pharmacy')).toHaveLength(1);
   });
 
-  it.each([['0'], ['-2'], ['10001'], ['abc'], ['']])('flags the quantity %j as "Invalid" and sends nothing', async (quantity) => {
-    const { service, user } = open([shifa]);
-    await loaded();
-    await type(user, 1, 'Panadol', quantity);
-    await user.click(submit());
-    expect(await row(1).findByText('Invalid')).toBeInTheDocument();
-    expect(service.submitted).toEqual([]);
-  });
+  it.each([['0'], ['-2'], ['-10'], ['10001'], ['abc'], ['']])(
+    'flags the quantity %j as "Invalid", says what is allowed, and sends nothing',
+    async (quantity) => {
+      const { service, user } = open([shifa]);
+      await loaded();
+      await type(user, 1, 'Panadol', quantity);
+      await user.click(submit());
+      expect(await row(1).findByText('Invalid: enter a number above 0, at most 10000')).toBeInTheDocument();
+      expect(service.submitted).toEqual([]);
+    },
+  );
 
   it('accepts a quantity of 10000', async () => {
     const { service, user } = open([shifa]);

@@ -41,6 +41,8 @@ import { Heading, PageSpinner, PrescriptionDialog, StatusBadge } from './order-w
 
 export const ORDER_UNITS = ['tablet(s)', 'capsule(s)', 'box(es)', 'bottle(s)', 'injection(s)', 'tube(s)', 'unit(s)'] as const;
 const MAX_QUANTITY = 10000;
+/** The field's "Invalid", and what it takes instead. */
+export const QUANTITY_INVALID_MESSAGE = `Invalid: enter a number above 0, at most ${MAX_QUANTITY}`;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** One medicine line as typed; a reordered line keeps its medicine while its name stays. */
@@ -96,7 +98,7 @@ const ItemRowCard = memo(function ItemRowCard({ row, index, removable, invalid, 
             value={row.quantity}
             onChange={(e) => onChange(row.key, { quantity: e.target.value })}
             error={invalid}
-            helperText={invalid ? 'Invalid' : undefined}
+            helperText={invalid ? QUANTITY_INVALID_MESSAGE : undefined}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             sx={{ flex: 1 }}
           />

@@ -2,6 +2,7 @@ import { formatMedicineQuantity, readNumeric } from '@/core/providers/medicine-r
 import { OrderStatus, type MedicineOrderRecord } from '@/core/providers/medicine-order-provider';
 import { AppColors } from '@/core/theme/app-theme';
 import { failureText } from '@/core/utils/app-error-message';
+import { firstGrapheme } from '@/core/utils/graphemes';
 
 /** A failure's own words, for messages that quote it after a prefix. */
 export function failureReason(failure: unknown): string {
@@ -91,7 +92,7 @@ export function initialsOf(fullName: string): string {
     .split(' ')
     .filter((word) => word !== '')
     .slice(0, 2)
-    .map((word) => word.charAt(0))
+    .map((word) => firstGrapheme(word))
     .join('');
 }
 

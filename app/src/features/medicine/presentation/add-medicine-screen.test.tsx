@@ -182,11 +182,39 @@ describe('AddMedicineScreen when adding', () => {
     expect(notifier.ops()).not.toContain('addMedicineGroup');
   });
 
-  it('takes at most two decimals in the dose', async () => {
-    const { user } = await openForm();
+  it.each([
+    ['a negative dose', '-2', 'Dose must be a number above 0, with at most 2 decimals'],
+    ['a typographic minus', '\u22122', 'Dose must be a number above 0, with at most 2 decimals'],
+    ['zero', '0', 'Dose must be a number above 0, with at most 2 decimals'],
+    ['letters', 'two', 'Dose must be a number above 0, with at most 2 decimals'],
+    ['three decimals', '1.255', 'Dose must be a number above 0, with at most 2 decimals'],
+    ['more than a prescription gives', '100000', 'Dose can be at most 50 tablet(s)'],
+  ])('refuses %s in the dose with the field message and saves nothing', async (_name, text, message) => {
+    const { notifier, user } = await openForm();
+    await typeName(user);
     await user.clear(field('Dose'));
-    await user.type(field('Dose'), '1.255');
-    expect(field('Dose')).toHaveValue('1.25');
+    // Pasted, as a whole: nothing of it may be dropped silently.
+    await user.click(field('Dose'));
+    await user.paste(text);
+    expect(field('Dose')).toHaveValue(text);
+    await user.click(screen.getByRole('button', { name: 'Save Medicine' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(notifier.ops()).not.toContain('addMedicineGroup');
+
+    // Fixing the field takes the message away.
+    await user.clear(field('Dose'));
+    await user.type(field('Dose'), '0.5');
+    expect(screen.queryByText(message)).not.toBeInTheDocument();
+  });
+
+  it('takes the largest dose a unit allows', async () => {
+    const { notifier, user } = await openForm();
+    await typeName(user);
+    await user.clear(field('Dose'));
+    await user.type(field('Dose'), '50');
+    await user.click(screen.getByRole('button', { name: 'Save Medicine' }));
+    await screen.findByText('1 medicine(s) saved with shared alarms.');
+    expect(lastAdd(notifier).medicines[0].doseQuantity).toBe(50);
   });
 
   it('resets the dose and unit when the main type changes, but not in the same-time dialog', async () => {

@@ -53,6 +53,8 @@ import {
   courseDays,
   courseQuantity,
   customDaysError,
+  DOSE_TEXT_LIMIT,
+  doseError,
   doseLine,
   doseUnitsOf,
   durationChoiceOf,
@@ -65,7 +67,7 @@ import {
   type TimeOfDay,
 } from './medicine-form-values';
 import { providerChoicesProvider, type ProviderChoice } from './provider-choices';
-import { TimePickerDialog } from './time-picker-dialog';
+import { TimePickerDialog } from '@/core/widgets/time-picker-dialog';
 
 const MAX_GROUP = 6;
 
@@ -186,13 +188,13 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
   const units = doseUnitsOf(values.medicineType);
   const days = courseDays(values.duration, values.customDays);
   const requiresManualStock = values.duration === 'Continuous' || values.frequency === 'As Needed';
-  const dose = positiveNumber(values.dose);
+  const dose = doseError(values.dose, values.doseUnit) === null ? positiveNumber(values.dose) : null;
   const calculated = requiresManualStock ? null : courseQuantity(dose, values.times.length, days);
   const count = pending.length + (isEditing ? existingGroup.length : 1);
 
   const errors = {
     name: values.name.trim() === '' ? 'Medicine name is required' : null,
-    dose: dose === null ? 'Enter dose' : null,
+    dose: doseError(values.dose, values.doseUnit),
     customDays: values.duration === 'Custom' ? customDaysError(values.customDays) : null,
     stock:
       !isEditing && requiresManualStock && positiveNumber(values.stock) === null
@@ -418,7 +420,7 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
             placeholder="e.g. 1 or 0.5"
             value={values.dose}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-            onChange={(e) => QUANTITY_PATTERN.test(e.target.value) && set('dose', e.target.value)}
+            onChange={(e) => set('dose', e.target.value.slice(0, DOSE_TEXT_LIMIT))}
             error={!!shown('dose')}
             helperText={shown('dose')}
           />

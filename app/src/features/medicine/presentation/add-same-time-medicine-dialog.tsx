@@ -12,7 +12,14 @@ import TextField from '@mui/material/TextField';
 import AddPhotoAlternateRounded from '@mui/icons-material/AddPhotoAlternateRounded';
 import { MEDICINE_TYPES } from '@/core/providers/medicine-records';
 import type { ImageSource, PickedImage } from '@/platform/image-picker/definitions';
-import { doseLine, doseUnitsOf, positiveNumber, QUANTITY_PATTERN } from './medicine-form-values';
+import {
+  DOSE_TEXT_LIMIT,
+  doseError as doseErrorOf,
+  doseLine,
+  doseUnitsOf,
+  positiveNumber,
+  QUANTITY_PATTERN,
+} from './medicine-form-values';
 
 /** A same-time medicine not saved yet. */
 export interface _AdditionalMedicineDraft {
@@ -44,7 +51,7 @@ export function AddSameTimeMedicineDialog(props: {
   const [validated, setValidated] = useState(false);
 
   const nameError = name.trim() === '' ? 'Medicine name is required' : null;
-  const doseError = positiveNumber(dose) === null ? 'Enter dose' : null;
+  const doseError = doseErrorOf(dose, unit);
   const stockError =
     props.manualStock && positiveNumber(stock) === null ? 'Enter available stock' : null;
 
@@ -133,7 +140,7 @@ export function AddSameTimeMedicineDialog(props: {
               label="Dose"
               value={dose}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              onChange={(e) => QUANTITY_PATTERN.test(e.target.value) && setDose(e.target.value)}
+              onChange={(e) => setDose(e.target.value.slice(0, DOSE_TEXT_LIMIT))}
               error={validated && !!doseError}
               helperText={validated ? doseError : undefined}
             />

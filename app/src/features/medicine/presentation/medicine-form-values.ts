@@ -63,6 +63,24 @@ export function positiveNumber(text: string): number | null {
   return Number.isFinite(value) && value > 0 ? value : null;
 }
 
+/** Enough for any dose a person types; what goes past it is not kept. */
+export const DOSE_TEXT_LIMIT = 12;
+
+/** The largest single dose a prescription gives, by unit; counted units (tablets, applications) 50. */
+const MAX_DOSE: Readonly<Record<string, number>> = { 'unit(s)': 300, mL: 100 };
+export const maxDoseOf = (unit: string): number => MAX_DOSE[unit] ?? 50;
+
+/** Why a typed dose cannot be saved, or none. Everything typed is looked at: nothing is dropped silently. */
+export function doseError(text: string, unit: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'Enter dose';
+  const value = QUANTITY_PATTERN.test(trimmed) ? positiveNumber(trimmed) : null;
+  if (value === null) return 'Dose must be a number above 0, with at most 2 decimals';
+  const max = maxDoseOf(unit);
+  if (value > max) return `Dose can be at most ${max} ${unit}`;
+  return null;
+}
+
 /** "500mg" of "1 tablet(s) • 500mg"; empty for a dose line without a strength. */
 export function _extractStrength(dosage: string): string {
   const pieces = dosage.split(/ [•·] /);

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -114,6 +114,30 @@ describe('MedicineListScreen', () => {
     expect(line.getByLabelText('Quantity')).toHaveValue('60');
     expect(line.getByRole('combobox', { name: 'Unit' })).toHaveTextContent('capsule(s)');
     expect(screen.getByRole('combobox', { name: 'Send to Provider' })).toHaveTextContent('City Pharmacy');
+  });
+
+  it.each([
+    ['recorded', true, 'Panadol (20:00) recorded as taken.'],
+    ['refused', false, 'Unable to record medicine: offline'],
+  ])('says when a tapped dose is %s, with an Undo only for a recorded one', async (_case, result, text) => {
+    const { notifier: shown, user } = await openList(
+      MedicineState.initial().copyWith({ medicines: [medicine('b', 'Panadol')] }),
+    );
+    shown.result = result;
+    shown.failure = 'Unable to record medicine: offline';
+    await user.click(within(card('Panadol')).getByRole('button', { name: 'Record 20:00 as taken' }));
+    const bar = await screen.findByRole('status');
+    expect(bar).toHaveTextContent(text);
+    if (!result) {
+      expect(within(bar).queryByRole('button', { name: 'Undo' })).toBeNull();
+      return;
+    }
+    shown.result = true;
+    await user.click(within(bar).getByRole('button', { name: 'Undo' }));
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent('Panadol (20:00) is no longer recorded; the dose is back in stock.'),
+    );
+    expect(shown.ops().filter((op) => op.endsWith('MedicineStatus'))).toEqual(['markMedicineStatus', 'undoMedicineStatus']);
   });
 
   it('warns of a low stock on its card', async () => {

@@ -33,6 +33,7 @@ import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { useMessageBar } from '@/core/widgets/message-bar';
+import { useDoseRecorder } from '@/core/widgets/use-dose-recorder';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { ReorderButton, RunOutLine, useRecentAsNeededDoses } from '@/core/widgets/run-out';
 import type { ForecastDose } from '@/core/models/run-out-forecast';
@@ -114,15 +115,15 @@ function MedicineCard(props: {
           <RunOutLine medicine={medicine} timeZone={props.timeZone} doses={props.doses} />
         </Box>
         {allTaken && (
-          <CheckCircleRounded aria-label="All doses taken today" sx={{ color: 'success.main' }} />
+          <CheckCircleRounded aria-label="All doses taken today" sx={{ color: 'success.main', flexShrink: 0 }} />
         )}
         <Tooltip title="Medicine options">
-          <IconButton aria-label="Medicine options" onClick={(e) => setMenu(e.currentTarget)}>
+          <IconButton aria-label="Medicine options" sx={{ flexShrink: 0 }} onClick={(e) => setMenu(e.currentTarget)}>
             <MoreVertRounded />
           </IconButton>
         </Tooltip>
         <Tooltip title="View details">
-          <IconButton aria-label="View details" onClick={props.onDetails}>
+          <IconButton aria-label="View details" sx={{ flexShrink: 0 }} onClick={props.onDetails}>
             <InfoOutlined />
           </IconButton>
         </Tooltip>
@@ -185,6 +186,8 @@ export default function MedicineListScreen() {
   const messages = useMessageBar();
   const isMounted = useMounted();
   const [dialog, setDialog] = useState<Dialogs>(null);
+  // The store reads the medicines again after each answer, which redraws the chips.
+  const doses = useDoseRecorder();
 
   useEffect(() => {
     const task = setTimeout(() => void notifier.fetchMedicines(), 0);
@@ -193,7 +196,7 @@ export default function MedicineListScreen() {
 
   const today = notifier._localDate();
   const recent = useRecentAsNeededDoses(state.medicines, notifier.timeZone);
-  const doses = [...state.todayProgress, ...recent];
+  const forecastDoses = [...state.todayProgress, ...recent];
   const failure = (fallback: string) =>
     messages.show(notifier.state.error || fallback, { tone: 'error' });
 
@@ -295,8 +298,8 @@ export default function MedicineListScreen() {
                 index={index}
                 taken={takenTimesToday(state, medicine, today)}
                 timeZone={notifier.timeZone}
-                doses={doses}
-                onTime={(time) => void notifier.markMedicineStatus(medicine.id, time)}
+                doses={forecastDoses}
+                onTime={(time) => void doses.record(medicine, time)}
                 onDetails={() => navigator.push(RoutePaths.medicineDetail, medicine)}
                 onEdit={() => navigator.push(RoutePaths.addMedicine, medicine)}
                 onDelete={() => setDialog({ kind: 'delete', medicine })}

@@ -70,7 +70,7 @@ function StockCard({ entry, forecast, doses }: { entry: StockEntry; forecast?: F
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
         <Stack direction="row" sx={{ justifyContent: 'space-between', gap: 2 }}>
           <Typography sx={{ fontWeight: 700 }}>{entry.name}</Typography>
-          <Typography sx={{ color, fontWeight: 700 }}>
+          <Typography sx={{ color, fontWeight: 700, flexShrink: 0, whiteSpace: 'nowrap' }}>
             {`${formatMedicineQuantity(entry.remaining)} / ${formatMedicineQuantity(entry.total)} ${entry.doseUnit}`}
           </Typography>
         </Stack>

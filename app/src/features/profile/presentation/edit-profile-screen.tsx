@@ -6,6 +6,11 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import {
+  AGE_RANGE_MESSAGE,
+  HEIGHT_RANGE_MESSAGE,
+  WEIGHT_RANGE_MESSAGE,
+} from '@/core/models/personalized-health-plan';
 import { bloodGroups, genders } from '@/core/models/profile';
 import { validatePhoneNumber } from '@/core/models/provider-profile';
 import { authNotifierProvider } from '@/core/providers/auth-provider';
@@ -14,7 +19,7 @@ import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { useMounted } from '@/core/widgets/use-mounted';
-import { formFromProfile, profileChanges, type ProfileForm } from './profile-values';
+import { formFromProfile, numberOrNone, profileChanges, type ProfileForm } from './profile-values';
 
 export const PROFILE_UPDATED_MESSAGE = 'Profile updated successfully.';
 export const PROFILE_UPDATE_FAILED_MESSAGE = 'Profile update failed.';
@@ -26,10 +31,28 @@ type TextKey = {
 const required = (label: string) => (value: string) =>
   value.trim() === '' ? `${label} is required` : null;
 
+/**
+ * A number field within the bounds the health plan calculates with. Text that is no number is
+ * saved as none, as before; a number the plan would refuse is refused here already.
+ */
+const withinPlan =
+  (min: number, max: number, message: string, wholeOnly = false) =>
+  (value: string) => {
+    const n = numberOrNone(value);
+    if (n === null) return null;
+    if (wholeOnly && !Number.isInteger(n)) return 'Age must be a whole number of years.';
+    return n < min || n > max ? message : null;
+  };
+
+/** The phone is optional here; when given it must pass the check sign-up uses. */
+const optionalPhone = (value: string) => (value.trim() === '' ? null : validatePhoneNumber(value));
+
 /** The message of the first rule a field breaks, by field. */
 export function validateProfileForm(form: ProfileForm): Partial<Record<TextKey, string>> {
   const rules: Array<[TextKey, (value: string) => string | null]> = [
     ['fullName', required('Full Name')],
+    ['phone', optionalPhone],
+    ['age', withinPlan(2, 130, AGE_RANGE_MESSAGE, true)],
   ];
   if (form.isProvider) {
     rules.push(
@@ -38,6 +61,11 @@ export function validateProfileForm(form: ProfileForm): Partial<Record<TextKey, 
       ['whatsappNumber', validatePhoneNumber],
       ['serviceArea', required('Service Area / City')],
       ['businessAddress', required('Business Address')],
+    );
+  } else {
+    rules.push(
+      ['weight', withinPlan(10, 500, WEIGHT_RANGE_MESSAGE)],
+      ['height', withinPlan(80, 250, HEIGHT_RANGE_MESSAGE)],
     );
   }
   const errors: Partial<Record<TextKey, string>> = {};

@@ -13,6 +13,7 @@ import { access, fakeUser } from '@/testing/auth-states';
 import { ScriptedAuthNotifier } from '@/testing/fake-auth-notifier';
 import { renderApp } from '@/testing/render-app';
 import { ScriptedMedicineNotifier } from '@/testing/scripted-medicine-notifier';
+import { validateProfileForm } from './edit-profile-screen';
 import { profileChanges, formFromProfile, profileInitials } from './profile-values';
 
 const signedIn = (profile: ProfileRow, flags: { isAdmin?: boolean } = {}) =>
@@ -121,6 +122,8 @@ describe('profile values', () => {
     ['  sana   ali  malik ', 'SA'],
     ['hamid', 'H'],
     ['User', 'U'],
+    ['😀Dina Khan', '😀K'],
+    ['👩‍⚕️ ayesha', '👩‍⚕️A'],
   ])('initials of %j are %j', (name, initials) => {
     expect(profileInitials(name)).toBe(initials);
   });
@@ -133,6 +136,34 @@ describe('profile values', () => {
       height: '',
     };
     expect(profileChanges(form)).toMatchObject({ age: null, weight_kg: 61.5, height_cm: null });
+  });
+
+  it.each([
+    ['age', '-5', 'Age must be between 2 and 130 years.'],
+    ['age', '200', 'Age must be between 2 and 130 years.'],
+    ['age', '25.5', 'Age must be a whole number of years.'],
+    ['age', '2', undefined],
+    ['age', '130', undefined],
+    ['weight', '9999', 'Weight must be between 10 and 500 kg.'],
+    ['weight', '9.9', 'Weight must be between 10 and 500 kg.'],
+    ['weight', '10', undefined],
+    ['weight', '500', undefined],
+    ['height', '-3', 'Height must be between 80 and 250 cm.'],
+    ['height', '250.5', 'Height must be between 80 and 250 cm.'],
+    ['height', '80', undefined],
+    ['phone', 'abc😀', 'Enter a valid phone number with country code'],
+    ['phone', '12345', 'Enter a valid phone number with country code'],
+    ['phone', '', undefined],
+    ['phone', '+92 300 1234567', undefined],
+  ] as const)('checks a patient’s %s of %j as the health plan and sign-up do: %s', (key, text, message) => {
+    const form = { ...formFromProfile(patientProfile), [key]: text };
+    expect(validateProfileForm(form)[key]).toBe(message);
+  });
+
+  it('leaves the hidden weight and height of a provider unchecked', () => {
+    const form = { ...formFromProfile(providerProfile), weight: '9999', height: '-3' };
+    expect(validateProfileForm(form)).not.toHaveProperty('weight');
+    expect(validateProfileForm(form)).not.toHaveProperty('height');
   });
 
   it("prefills a provider's empty business phone from the phone number", () => {
@@ -268,6 +299,36 @@ describe('EditProfileScreen', () => {
       },
     ]);
     await waitFor(() => expect(app.path()).not.toBe('/edit-profile'));
+  });
+
+  it('refuses impossible values next to their fields, saves nothing, and drops each message once fixed', async () => {
+    const app = await openEditor(signedIn(patientProfile));
+    const updates = scriptUpdate(app.auth);
+    const user = userEvent.setup();
+    setText('Age', '-5');
+    setText('Weight (kg)', '9999');
+    setText('Height (cm)', '-3');
+    setText('Phone Number', 'abc😀');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    const messages = [
+      'Age must be between 2 and 130 years.',
+      'Weight must be between 10 and 500 kg.',
+      'Height must be between 80 and 250 cm.',
+      'Enter a valid phone number with country code',
+    ];
+    for (const m of messages) expect(screen.getByText(m)).toBeInTheDocument();
+    expect(updates).toEqual([]);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+
+    setText('Age', '45');
+    expect(screen.queryByText(messages[0])).not.toBeInTheDocument();
+    expect(screen.getByText(messages[1])).toBeInTheDocument();
+    setText('Weight (kg)', '70');
+    setText('Height (cm)', '170');
+    setText('Phone Number', '+923001234567');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Profile updated successfully.');
+    expect(updates[0]).toMatchObject({ age: 45, weight_kg: 70, height_cm: 170 });
   });
 
   it('asks a provider for valid business details and sends them with the profile', async () => {

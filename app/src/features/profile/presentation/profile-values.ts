@@ -1,5 +1,6 @@
 import { ProviderProfileDetails } from '@/core/models/provider-profile';
 import type { ProfileRow } from '@/core/models/profile';
+import { firstGrapheme } from '@/core/utils/graphemes';
 
 export const NOT_SET = 'Not set';
 
@@ -28,7 +29,7 @@ export function profileInitials(name: string): string {
     .split(/\s+/)
     .filter((word) => word !== '')
     .slice(0, 2)
-    .map((word) => word.charAt(0).toUpperCase())
+    .map((word) => firstGrapheme(word).toUpperCase())
     .join('');
 }
 
