@@ -5,6 +5,9 @@ import type { Queryable } from '../db/database.js';
  * the number of reminder pushes queued.
  */
 export async function runDoseReminders(db: Queryable, at: Date): Promise<number> {
-  const { rows } = await db.query<{ n: number | string | null }>('select private.run_dose_reminders($1::timestamptz) as n', [at]);
+  const { rows } = await db.query<{ n: number | string | null }>(
+    'select private.run_dose_reminders($1::timestamptz) as n',
+    [at],
+  );
   return Number(rows[0]?.n ?? 0);
 }

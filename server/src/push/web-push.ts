@@ -46,16 +46,24 @@ export function resolveVapidKeys(settings: Settings): VapidKeys {
   }
   const file = path.join(settings.dataDir, VAPID_FILE);
   if (!settings.memory && existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as { public_key?: string; private_key?: string };
-    if (!stored.public_key || !stored.private_key) throw new Error(`${file} lacks the VAPID key pair`);
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as {
+      public_key?: string;
+      private_key?: string;
+    };
+    if (!stored.public_key || !stored.private_key)
+      throw new Error(`${file} lacks the VAPID key pair`);
     return { publicKey: stored.public_key, privateKey: stored.private_key, subject };
   }
   const pair = webpush.generateVAPIDKeys();
   if (!settings.memory) {
     mkdirSync(settings.dataDir, { recursive: true });
-    writeFileSync(file, JSON.stringify({ public_key: pair.publicKey, private_key: pair.privateKey }, null, 2) + '\n', {
-      mode: 0o600,
-    });
+    writeFileSync(
+      file,
+      JSON.stringify({ public_key: pair.publicKey, private_key: pair.privateKey }, null, 2) + '\n',
+      {
+        mode: 0o600,
+      },
+    );
     chmodSync(file, 0o600);
   }
   return { ...pair, subject };
@@ -63,7 +71,9 @@ export function resolveVapidKeys(settings: Settings): VapidKeys {
 
 function defaultSubject(siteUrl: string): string {
   // Apple's push service refuses a localhost subject; a mailto: works everywhere.
-  return siteUrl.startsWith('https://') && !/^https:\/\/localhost\b/.test(siteUrl) ? siteUrl : 'mailto:push@nurvik.invalid';
+  return siteUrl.startsWith('https://') && !/^https:\/\/localhost\b/.test(siteUrl)
+    ? siteUrl
+    : 'mailto:push@nurvik.invalid';
 }
 
 interface Subscription {
@@ -80,7 +90,12 @@ export function parseSubscription(token: string, allowHttp = false): Subscriptio
     return 'token is not a subscription';
   }
   const s = v as Partial<Subscription> | null;
-  if (!s || typeof s.endpoint !== 'string' || typeof s.keys?.p256dh !== 'string' || typeof s.keys.auth !== 'string') {
+  if (
+    !s ||
+    typeof s.endpoint !== 'string' ||
+    typeof s.keys?.p256dh !== 'string' ||
+    typeof s.keys.auth !== 'string'
+  ) {
     return 'subscription lacks its endpoint or keys';
   }
   let url: URL;
@@ -90,7 +105,8 @@ export function parseSubscription(token: string, allowHttp = false): Subscriptio
     return 'subscription endpoint is not a URL';
   }
   // The endpoint comes from the browser: only a push service over TLS is ever called.
-  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) return 'subscription endpoint is not https';
+  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:'))
+    return 'subscription endpoint is not https';
   if (url.username || url.password) return 'subscription endpoint carries credentials';
   return { endpoint: url.href, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth } };
 }
@@ -115,10 +131,14 @@ export class WebPushSender implements PushSender {
     if (typeof subscription === 'string') return { kind: 'unregistered', reason: subscription };
     // The lifetime counts from when the message was queued, so a retry never stretches it.
     const lifetime = ttlSecondsFor(job.kind);
-    const ttl = Math.min(lifetime, Math.floor(lifetime - (now.getTime() - job.queuedAt.getTime()) / 1000));
+    const ttl = Math.min(
+      lifetime,
+      Math.floor(lifetime - (now.getTime() - job.queuedAt.getTime()) / 1000),
+    );
     if (ttl <= 0) return { kind: 'failed', reason: 'expired before it could be sent' };
     const payload = JSON.stringify({ ...job.data, message_id: job.outboxId });
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) return { kind: 'failed', reason: 'payload is too large for web push' };
+    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES)
+      return { kind: 'failed', reason: 'payload is too large for web push' };
     let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {
       details = webpush.generateRequestDetails(subscription, payload, {
@@ -129,7 +149,10 @@ export class WebPushSender implements PushSender {
       });
     } catch (e) {
       // Keys the library cannot use (a malformed p256dh, say) never will be.
-      return { kind: 'unregistered', reason: `subscription keys are unusable: ${e instanceof Error ? e.message : String(e)}` };
+      return {
+        kind: 'unregistered',
+        reason: `subscription keys are unusable: ${e instanceof Error ? e.message : String(e)}`,
+      };
     }
     let res: Response;
     try {
@@ -148,12 +171,18 @@ export class WebPushSender implements PushSender {
   }
 }
 
-export function classifyWebPushResponse(status: number, retryAfter: string | null, body: string, now: Date): SendOutcome {
+export function classifyWebPushResponse(
+  status: number,
+  retryAfter: string | null,
+  body: string,
+  now: Date,
+): SendOutcome {
   if (status >= 200 && status < 300) return { kind: 'sent' };
   const reason = `HTTP ${status}${body ? `: ${body.slice(0, 200)}` : ''}`;
   // RFC 8030 §7.3: the subscription has expired or was removed.
   if (status === 404 || status === 410) return { kind: 'unregistered', reason };
-  if (status === 429 || status >= 500) return { kind: 'retry', reason, retryAfterMs: retryAfterMs(retryAfter, now) };
+  if (status === 429 || status >= 500)
+    return { kind: 'retry', reason, retryAfterMs: retryAfterMs(retryAfter, now) };
   return { kind: 'failed', reason };
 }
 

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import type { Database } from '../../src/db/database.js';
@@ -40,7 +40,11 @@ class Subscriber {
 
   /** The token as the app stores it: the subscription's JSON. */
   get token(): string {
-    return JSON.stringify({ endpoint: this.endpoint, expirationTime: null, keys: { p256dh: b64url(this.ecdh.getPublicKey()), auth: b64url(this.auth) } });
+    return JSON.stringify({
+      endpoint: this.endpoint,
+      expirationTime: null,
+      keys: { p256dh: b64url(this.ecdh.getPublicKey()), auth: b64url(this.auth) },
+    });
   }
 
   /** Decrypts an aes128gcm body (RFC 8188 framing, RFC 8291 keys) as the browser would. */
@@ -53,13 +57,24 @@ class Subscriber {
     expect(idLength).toBe(65);
     expect(ciphertext.length).toBeLessThanOrEqual(recordSize);
     const secret = this.ecdh.computeSecret(senderKey);
-    const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), this.ecdh.getPublicKey(), senderKey]);
+    const keyInfo = Buffer.concat([
+      Buffer.from('WebPush: info\0'),
+      this.ecdh.getPublicKey(),
+      senderKey,
+    ]);
     const ikm = Buffer.from(hkdfSync('sha256', secret, this.auth, keyInfo, 32));
-    const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-    const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+    const cek = Buffer.from(
+      hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16),
+    );
+    const nonce = Buffer.from(
+      hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12),
+    );
     const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
     decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
-    const padded = Buffer.concat([decipher.update(ciphertext.subarray(0, ciphertext.length - 16)), decipher.final()]);
+    const padded = Buffer.concat([
+      decipher.update(ciphertext.subarray(0, ciphertext.length - 16)),
+      decipher.final(),
+    ]);
     // The last record ends with the delimiter 0x02, then padding zeros.
     let end = padded.length - 1;
     while (end >= 0 && padded[end] === 0) end--;
@@ -89,14 +104,21 @@ class PushEndpoint {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        holder.self!.received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+        holder.self!.received.push({
+          path: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        });
         const reply = holder.self!.replies.get(req.url ?? '')?.shift() ?? { status: 201 };
         res.writeHead(reply.status, reply.headers).end();
       });
     });
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
-    holder.self = new PushEndpoint(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    holder.self = new PushEndpoint(
+      server,
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    );
     return holder.self;
   }
 
@@ -130,7 +152,10 @@ describe.each(kinds)('web push delivery on $name', (kind) => {
     db = await kind.open();
     backend = await startTestBackend({}, { db });
     endpoint = await PushEndpoint.start();
-    senders = { relay: new RelaySender(db), webPush: new WebPushSender(backend.backend.ctx.vapid!, { allowHttpEndpoints: true }) };
+    senders = {
+      relay: new RelaySender(db),
+      webPush: new WebPushSender(backend.backend.ctx.vapid!, { allowHttpEndpoints: true }),
+    };
   });
   afterAll(async () => {
     await backend?.stop();
@@ -148,52 +173,71 @@ describe.each(kinds)('web push delivery on $name', (kind) => {
     { kind: 'sos', urgency: 'high', ttl: 24 * 3600 },
     { kind: 'missed_dose', urgency: 'high', ttl: 2 * 3600 },
     { kind: 'refill', urgency: 'normal', ttl: 24 * 3600 },
-  ])('sends $kind encrypted for the subscription, signed with VAPID, urgency $urgency and TTL $ttl s', async (c) => {
-    const phone = endpoint.subscriber('a');
-    await addSubscription(db, caregiver, phone.token);
-    const id = await queuePush(db, caregiver, { kind: c.kind, title: 'Emergency SOS', body: 'Amina Khan triggered an SOS. ✓', route: '/nurvik-dashboard' });
+  ])(
+    'sends $kind encrypted for the subscription, signed with VAPID, urgency $urgency and TTL $ttl s',
+    async (c) => {
+      const phone = endpoint.subscriber('a');
+      await addSubscription(db, caregiver, phone.token);
+      const id = await queuePush(db, caregiver, {
+        kind: c.kind,
+        title: 'Emergency SOS',
+        body: 'Amina Khan triggered an SOS. ✓',
+        route: '/nurvik-dashboard',
+      });
 
-    expect(await drain(t0)).toMatchObject({ sent: 1 });
-    expect(endpoint.received).toHaveLength(1);
-    const [req] = endpoint.received;
-    expect(req!.path).toBe('/push/a');
-    expect(req!.headers['content-encoding']).toBe('aes128gcm');
-    expect(req!.headers['content-type']).toBe('application/octet-stream');
-    expect(req!.headers.ttl).toBe(String(c.ttl));
-    expect(req!.headers.urgency).toBe(c.urgency);
-    expect(JSON.parse(phone.decrypt(req!.body))).toEqual({
-      title: 'Emergency SOS',
-      body: 'Amina Khan triggered an SOS. ✓',
-      route: '/nurvik-dashboard',
-      message_id: id,
-    });
+      expect(await drain(t0)).toMatchObject({ sent: 1 });
+      expect(endpoint.received).toHaveLength(1);
+      const [req] = endpoint.received;
+      expect(req!.path).toBe('/push/a');
+      expect(req!.headers['content-encoding']).toBe('aes128gcm');
+      expect(req!.headers['content-type']).toBe('application/octet-stream');
+      expect(req!.headers.ttl).toBe(String(c.ttl));
+      expect(req!.headers.urgency).toBe(c.urgency);
+      expect(JSON.parse(phone.decrypt(req!.body))).toEqual({
+        title: 'Emergency SOS',
+        body: 'Amina Khan triggered an SOS. ✓',
+        route: '/nurvik-dashboard',
+        message_id: id,
+      });
 
-    // RFC 8292: "vapid t=<JWT>, k=<public key>", the JWT signed with ES256 by that key for the endpoint's origin.
-    const match = /^vapid t=([^,]+), k=(.+)$/.exec(String(req!.headers.authorization));
-    expect(match).not.toBeNull();
-    const [, jwt, k] = match!;
-    expect(k).toBe(backend.backend.ctx.vapid!.publicKey);
-    const raw = Buffer.from(k!, 'base64url');
-    const key = await importJWK({ kty: 'EC', crv: 'P-256', x: b64url(raw.subarray(1, 33)), y: b64url(raw.subarray(33, 65)) }, 'ES256');
-    expect(decodeProtectedHeader(jwt!)).toMatchObject({ alg: 'ES256', typ: 'JWT' });
-    const { payload } = await jwtVerify(jwt!, key, { audience: endpoint.url });
-    expect(payload.sub).toMatch(/^(mailto:|https:)/);
-    expect(payload.exp! - Date.now() / 1000).toBeLessThanOrEqual(24 * 3600);
-  });
+      // RFC 8292: "vapid t=<JWT>, k=<public key>", the JWT signed with ES256 by that key for the endpoint's origin.
+      const match = /^vapid t=([^,]+), k=(.+)$/.exec(String(req!.headers.authorization));
+      expect(match).not.toBeNull();
+      const [, jwt, k] = match!;
+      expect(k).toBe(backend.backend.ctx.vapid!.publicKey);
+      const raw = Buffer.from(k!, 'base64url');
+      const key = await importJWK(
+        {
+          kty: 'EC',
+          crv: 'P-256',
+          x: b64url(raw.subarray(1, 33)),
+          y: b64url(raw.subarray(33, 65)),
+        },
+        'ES256',
+      );
+      expect(decodeProtectedHeader(jwt!)).toMatchObject({ alg: 'ES256', typ: 'JWT' });
+      const { payload } = await jwtVerify(jwt!, key, { audience: endpoint.url });
+      expect(payload.sub).toMatch(/^(mailto:|https:)/);
+      expect(payload.exp! - Date.now() / 1000).toBeLessThanOrEqual(24 * 3600);
+    },
+  );
 
-  it.each([404, 410])('removes a subscription the push service answers %i for, and only that one', async (status) => {
-    const gone = endpoint.subscriber('gone');
-    const kept = endpoint.subscriber('kept');
-    await addSubscription(db, caregiver, gone.token);
-    await addSubscription(db, caregiver, kept.token);
-    endpoint.replies.set('/push/gone', [{ status }]);
-    await queuePush(db, caregiver);
+  it.each([404, 410])(
+    'removes a subscription the push service answers %i for, and only that one',
+    async (status) => {
+      const gone = endpoint.subscriber('gone');
+      const kept = endpoint.subscriber('kept');
+      await addSubscription(db, caregiver, gone.token);
+      await addSubscription(db, caregiver, kept.token);
+      endpoint.replies.set('/push/gone', [{ status }]);
+      await queuePush(db, caregiver);
 
-    const result = await drain(t0);
-    expect(result).toMatchObject({ sent: 1, unregistered: 1 });
-    expect(await tokenExists(db, gone.token)).toBe(false);
-    expect(await tokenExists(db, kept.token)).toBe(true);
-  });
+      const result = await drain(t0);
+      expect(result).toMatchObject({ sent: 1, unregistered: 1 });
+      expect(await tokenExists(db, gone.token)).toBe(false);
+      expect(await tokenExists(db, kept.token)).toBe(true);
+    },
+  );
 
   it('retries a busy push service later with the TTL left, and gives up once the message has expired', async () => {
     const phone = endpoint.subscriber('busy');
@@ -208,9 +252,14 @@ describe.each(kinds)('web push delivery on $name', (kind) => {
     expect(endpoint.received.map((r) => r.headers.ttl)).toEqual(['7200', '6600']);
 
     await queuePush(db, caregiver, { kind: 'missed_dose', title: 'Later' });
-    await db.query(`update private.push_outbox set created_at = $1 where title = 'Later'`, [at(t0, -7200)]);
+    await db.query(`update private.push_outbox set created_at = $1 where title = 'Later'`, [
+      at(t0, -7200),
+    ]);
     expect(await drain(at(t0, 601))).toMatchObject({ failed: 1 });
-    expect((await deliveries(db)).at(-1)).toMatchObject({ state: 'failed', last_error: 'expired before it could be sent' });
+    expect((await deliveries(db)).at(-1)).toMatchObject({
+      state: 'failed',
+      last_error: 'expired before it could be sent',
+    });
     expect(endpoint.received).toHaveLength(2);
   });
 
@@ -221,7 +270,10 @@ describe.each(kinds)('web push delivery on $name', (kind) => {
     await addSubscription(db, caregiver, 'not json at all');
     await queuePush(db, caregiver);
 
-    const result = await drainOutbox(backend.backend.ctx, { now: t0, senders: { relay: senders.relay, webPush: strict } });
+    const result = await drainOutbox(backend.backend.ctx, {
+      now: t0,
+      senders: { relay: senders.relay, webPush: strict },
+    });
     expect(result).toMatchObject({ unregistered: 2 });
     expect(endpoint.received).toHaveLength(0);
     expect(await tokenExists(db, phone.token)).toBe(false);
@@ -231,7 +283,10 @@ describe.each(kinds)('web push delivery on $name', (kind) => {
     const patient = await createUser(db, 'patient', 'Amina Khan');
     const phone = endpoint.subscriber('patient');
     await addSubscription(db, patient, phone.token);
-    await db.query(`insert into public.device_tokens (token, user_id, platform) values ('fcm-1', $1, 'android'), ('relay:abc', $1, 'web')`, [patient]);
+    await db.query(
+      `insert into public.device_tokens (token, user_id, platform) values ('fcm-1', $1, 'android'), ('relay:abc', $1, 'web')`,
+      [patient],
+    );
     const payload = '{"type":"medicine_reminder","medicine_id":"m1","scheduled_time":"08:00"}';
     await db.query(
       `insert into private.push_outbox (recipient_id, kind, title, body, route, data)
@@ -262,11 +317,23 @@ describe('the VAPID key pair', () => {
       expect(resolveVapidKeys(settings)).toEqual(first);
       const file = path.join(dir, 'vapid.json');
       expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ public_key: first.publicKey, private_key: first.privateKey });
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+        public_key: first.publicKey,
+        private_key: first.privateKey,
+      });
       expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
 
-      const given = resolveVapidKeys({ ...settings, vapidPublicKey: 'pub', vapidPrivateKey: 'priv', vapidSubject: 'mailto:ops@example.org' });
-      expect(given).toEqual({ publicKey: 'pub', privateKey: 'priv', subject: 'mailto:ops@example.org' });
+      const given = resolveVapidKeys({
+        ...settings,
+        vapidPublicKey: 'pub',
+        vapidPrivateKey: 'priv',
+        vapidSubject: 'mailto:ops@example.org',
+      });
+      expect(given).toEqual({
+        publicKey: 'pub',
+        privateKey: 'priv',
+        subject: 'mailto:ops@example.org',
+      });
       expect(() => resolveVapidKeys({ ...settings, vapidPublicKey: 'pub' })).toThrow(/both/);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/database.js';
-import { addMedicine, asService, asUser, createUser, failure, owner, setBlocked, sqlBackends } from './harness.js';
+import {
+  addMedicine,
+  asService,
+  asUser,
+  createUser,
+  failure,
+  owner,
+  setBlocked,
+  sqlBackends,
+} from './harness.js';
 
 const backends = await sqlBackends('dose_reminders');
 afterAll(backends.stop);
@@ -24,15 +33,29 @@ interface Day {
 }
 
 async function zonedMidnight(db: Database, zone: string): Promise<string> {
-  const [row] = await owner<{ t: string }>(db, `select (timestamp '2026-03-08 00:00' at time zone $1)::text as t`, [zone]);
+  const [row] = await owner<{ t: string }>(
+    db,
+    `select (timestamp '2026-03-08 00:00' at time zone $1)::text as t`,
+    [zone],
+  );
   return row!.t;
 }
 
-async function webPushToken(db: Database, userId: string, zone: string, platform = 'webpush'): Promise<void> {
+async function webPushToken(
+  db: Database,
+  userId: string,
+  zone: string,
+  platform = 'webpush',
+): Promise<void> {
   await owner(
     db,
     `insert into public.device_tokens (token, user_id, platform, timezone_name) values ($1, $2, $3, $4)`,
-    [`{"endpoint":"https://push.example/${userId}","keys":{"p256dh":"k","auth":"a"}}`, userId, platform, zone],
+    [
+      `{"endpoint":"https://push.example/${userId}","keys":{"p256dh":"k","auth":"a"}}`,
+      userId,
+      platform,
+      zone,
+    ],
   );
 }
 
@@ -56,19 +79,66 @@ async function buildDay(db: Database): Promise<Day> {
   };
   const later = (t: string) => new Date(Date.parse(t) + 1000).toISOString();
   // Metformin and Amlodipine are one reminder group at 08:00; the course ends today.
-  const metformin = await addMedicine(db, karachi, { name: 'Metformin', frequency: 'Twice Daily', scheduleTimes: ['08:00', '20:00'], courseEnd: '2026-03-08', createdAt: start.karachi });
-  const amlodipine = await addMedicine(db, karachi, { name: 'Amlodipine', scheduleTimes: ['08:00'], courseEnd: '2026-03-08', createdAt: later(start.karachi) });
-  await owner(db, `update public.medicines set reminder_group_id = $1, dosage = '500 mg', after_meal = true where id = $1`, [metformin]);
-  await owner(db, `update public.medicines set reminder_group_id = $1, dosage = '5 mg', after_meal = false where id = $2`, [metformin, amlodipine]);
-  await addMedicine(db, karachi, { name: 'Panadol', frequency: 'As Needed', scheduleTimes: ['14:00'], createdAt: start.karachi });
-  await addMedicine(db, karachi, { name: 'Old Course', scheduleTimes: ['09:00'], courseEnd: '2026-03-07', createdAt: '2026-03-01T00:00:00Z' });
-  const stopped = await addMedicine(db, karachi, { name: 'Stopped', scheduleTimes: ['10:00'], createdAt: start.karachi });
+  const metformin = await addMedicine(db, karachi, {
+    name: 'Metformin',
+    frequency: 'Twice Daily',
+    scheduleTimes: ['08:00', '20:00'],
+    courseEnd: '2026-03-08',
+    createdAt: start.karachi,
+  });
+  const amlodipine = await addMedicine(db, karachi, {
+    name: 'Amlodipine',
+    scheduleTimes: ['08:00'],
+    courseEnd: '2026-03-08',
+    createdAt: later(start.karachi),
+  });
+  await owner(
+    db,
+    `update public.medicines set reminder_group_id = $1, dosage = '500 mg', after_meal = true where id = $1`,
+    [metformin],
+  );
+  await owner(
+    db,
+    `update public.medicines set reminder_group_id = $1, dosage = '5 mg', after_meal = false where id = $2`,
+    [metformin, amlodipine],
+  );
+  await addMedicine(db, karachi, {
+    name: 'Panadol',
+    frequency: 'As Needed',
+    scheduleTimes: ['14:00'],
+    createdAt: start.karachi,
+  });
+  await addMedicine(db, karachi, {
+    name: 'Old Course',
+    scheduleTimes: ['09:00'],
+    courseEnd: '2026-03-07',
+    createdAt: '2026-03-01T00:00:00Z',
+  });
+  const stopped = await addMedicine(db, karachi, {
+    name: 'Stopped',
+    scheduleTimes: ['10:00'],
+    createdAt: start.karachi,
+  });
   await owner(db, `update public.medicines set is_active = false where id = $1`, [stopped]);
 
   // 02:30 does not exist in New York that day; the dose falls due at 03:30 EDT.
-  const insulin = await addMedicine(db, newYork, { name: 'Insulin', scheduleTimes: ['02:30', '09:00', '23:00'], courseEnd: '2026-03-08', createdAt: start.newYork });
-  await owner(db, `update public.medicines set dosage = '10 units', after_meal = false where id = $1`, [insulin]);
-  const vitaminD = await addMedicine(db, newYork, { name: 'Vitamin D', scheduleTimes: ['09:00'], courseEnd: '2026-03-08', createdAt: start.newYork });
+  const insulin = await addMedicine(db, newYork, {
+    name: 'Insulin',
+    scheduleTimes: ['02:30', '09:00', '23:00'],
+    courseEnd: '2026-03-08',
+    createdAt: start.newYork,
+  });
+  await owner(
+    db,
+    `update public.medicines set dosage = '10 units', after_meal = false where id = $1`,
+    [insulin],
+  );
+  const vitaminD = await addMedicine(db, newYork, {
+    name: 'Vitamin D',
+    scheduleTimes: ['09:00'],
+    courseEnd: '2026-03-08',
+    createdAt: start.newYork,
+  });
   // Taken at 08:50 EDT, ahead of its time.
   await owner(
     db,
@@ -77,10 +147,27 @@ async function buildDay(db: Database): Promise<Day> {
     [vitaminD, newYork],
   );
 
-  await addMedicine(db, london, { name: 'Aspirin', frequency: 'Continuous', scheduleTimes: ['08:00', '20:00'], createdAt: start.london });
-  await addMedicine(db, london, { name: 'Late Start', scheduleTimes: ['08:00'], createdAt: '2026-03-08T12:00:00Z' });
-  await addMedicine(db, phoneOnly, { name: 'Phone Alarm', scheduleTimes: ['08:00'], createdAt: '2026-03-01T00:00:00Z' });
-  await addMedicine(db, blocked, { name: 'Ignored', scheduleTimes: ['08:00'], createdAt: '2026-03-01T00:00:00Z' });
+  await addMedicine(db, london, {
+    name: 'Aspirin',
+    frequency: 'Continuous',
+    scheduleTimes: ['08:00', '20:00'],
+    createdAt: start.london,
+  });
+  await addMedicine(db, london, {
+    name: 'Late Start',
+    scheduleTimes: ['08:00'],
+    createdAt: '2026-03-08T12:00:00Z',
+  });
+  await addMedicine(db, phoneOnly, {
+    name: 'Phone Alarm',
+    scheduleTimes: ['08:00'],
+    createdAt: '2026-03-01T00:00:00Z',
+  });
+  await addMedicine(db, blocked, {
+    name: 'Ignored',
+    scheduleTimes: ['08:00'],
+    createdAt: '2026-03-01T00:00:00Z',
+  });
   return { karachi, newYork, london, phoneOnly, blocked, group: metformin, metformin, amlodipine };
 }
 
@@ -122,9 +209,14 @@ describe.each(backends.kinds)('the server-timed dose reminders on %s', (kind) =>
       // Every five minutes (each dose is seen three times within its window), with the
       // scheduler stopped from 07:50 to 08:10 in Karachi, and every moment run twice, as a
       // restart would.
-      for (let t = Date.parse('2026-03-07T19:00:00Z'); t <= Date.parse('2026-03-09T04:30:00Z'); t += 5 * 60_000) {
+      for (
+        let t = Date.parse('2026-03-07T19:00:00Z');
+        t <= Date.parse('2026-03-09T04:30:00Z');
+        t += 5 * 60_000
+      ) {
         const at = new Date(t).toISOString();
-        if (t > Date.parse('2026-03-08T02:50:00Z') && t < Date.parse('2026-03-08T03:10:00Z')) continue;
+        if (t > Date.parse('2026-03-08T02:50:00Z') && t < Date.parse('2026-03-08T03:10:00Z'))
+          continue;
         for (let run = 0; run < 2; run++) {
           const { rows } = await asService(db, (tx) => tx.query<{ queued: number }>(RUN, [at]));
           queued += rows[0]!.queued;
@@ -133,15 +225,59 @@ describe.each(backends.kinds)('the server-timed dose reminders on %s', (kind) =>
 
       const all = await reminders(db);
       expect(queued).toBe(all.length);
-      expect(all.map((r) => [r.recipient_id, r.dose_date, r.payload.scheduled_time, r.title, r.body])).toEqual([
-        [day.karachi, '2026-03-08', '08:00', 'Time for 2 medicines', 'Metformin (500 mg), Amlodipine (5 mg)'],
-        [day.newYork, '2026-03-08', '02:30', 'Time for your medicine', 'Take Insulin (10 units) before your meal.'],
-        [day.london, '2026-03-08', '08:00', 'Time for your medicine', 'Take Aspirin () after your meal.'],
-        [day.newYork, '2026-03-08', '09:00', 'Time for your medicine', 'Take Insulin (10 units) before your meal.'],
-        [day.karachi, '2026-03-08', '20:00', 'Time for your medicine', 'Take Metformin (500 mg) after your meal.'],
-        [day.london, '2026-03-08', '20:00', 'Time for your medicine', 'Take Aspirin () after your meal.'],
+      expect(
+        all.map((r) => [r.recipient_id, r.dose_date, r.payload.scheduled_time, r.title, r.body]),
+      ).toEqual([
+        [
+          day.karachi,
+          '2026-03-08',
+          '08:00',
+          'Time for 2 medicines',
+          'Metformin (500 mg), Amlodipine (5 mg)',
+        ],
+        [
+          day.newYork,
+          '2026-03-08',
+          '02:30',
+          'Time for your medicine',
+          'Take Insulin (10 units) before your meal.',
+        ],
+        [
+          day.london,
+          '2026-03-08',
+          '08:00',
+          'Time for your medicine',
+          'Take Aspirin () after your meal.',
+        ],
+        [
+          day.newYork,
+          '2026-03-08',
+          '09:00',
+          'Time for your medicine',
+          'Take Insulin (10 units) before your meal.',
+        ],
+        [
+          day.karachi,
+          '2026-03-08',
+          '20:00',
+          'Time for your medicine',
+          'Take Metformin (500 mg) after your meal.',
+        ],
+        [
+          day.london,
+          '2026-03-08',
+          '20:00',
+          'Time for your medicine',
+          'Take Aspirin () after your meal.',
+        ],
         // 23:00 EDT is already 9 March in UTC; the reminder keeps the patient's own date.
-        [day.newYork, '2026-03-08', '23:00', 'Time for your medicine', 'Take Insulin (10 units) before your meal.'],
+        [
+          day.newYork,
+          '2026-03-08',
+          '23:00',
+          'Time for your medicine',
+          'Take Insulin (10 units) before your meal.',
+        ],
       ]);
       expect(new Set(all.map((r) => r.route))).toEqual(new Set(['/medicine-reminder']));
     },
@@ -158,16 +294,28 @@ describe.each(backends.kinds)('the server-timed dose reminders on %s', (kind) =>
       after_meal: true,
       reminder_group_id: `${day.group}|Continuous|2026-03-08`,
       medicines: [
-        { medicine_id: day.metformin, medicine_name: 'Metformin', dosage: '500 mg', after_meal: true },
-        { medicine_id: day.amlodipine, medicine_name: 'Amlodipine', dosage: '5 mg', after_meal: false },
+        {
+          medicine_id: day.metformin,
+          medicine_name: 'Metformin',
+          dosage: '500 mg',
+          after_meal: true,
+        },
+        {
+          medicine_id: day.amlodipine,
+          medicine_name: 'Amlodipine',
+          dosage: '5 mg',
+          after_meal: false,
+        },
       ],
     });
   });
 
   it('is out of reach of app accounts', async () => {
-    expect(await failure(db, day.karachi, RUN, ['2026-03-08T03:00:00Z'])).toContain('permission denied');
-    await expect(asUser(db, day.karachi, (tx) => tx.query('select * from private.dose_reminders_sent'))).rejects.toThrow(
+    expect(await failure(db, day.karachi, RUN, ['2026-03-08T03:00:00Z'])).toContain(
       'permission denied',
     );
+    await expect(
+      asUser(db, day.karachi, (tx) => tx.query('select * from private.dose_reminders_sent')),
+    ).rejects.toThrow('permission denied');
   });
 });
