@@ -37,7 +37,7 @@ const ALARM_ROUTE = '/medicine-reminder';
 
 function openPushDb() {
   return new Promise((resolve, reject) => {
-    const r = indexedDB.open(PUSH_DB, PUSH_DB_VERSION);
+    const r = self.indexedDB.open(PUSH_DB, PUSH_DB_VERSION);
     r.onupgradeneeded = () => {
       for (const name of PUSH_STORES)
         if (!r.result.objectStoreNames.contains(name)) r.result.createObjectStore(name);

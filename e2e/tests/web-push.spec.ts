@@ -4,6 +4,13 @@ import { sessionOf } from '../support/session';
 
 test.use({ baseURL: process.env.NURVIK_E2E_URL });
 
+/** The worker's global scope, with the click steps it defines. */
+type WorkerScope = {
+  registration: ServiceWorkerRegistration;
+  openPushClick: (data: unknown) => Promise<void>;
+  storePushClick: (data: unknown) => Promise<string>;
+};
+
 interface Shown {
   title: string;
   body: string;
@@ -55,9 +62,10 @@ function shown(page: Page): Promise<Shown[]> {
 /** What a click on the worker's first notification does (a real click needs the desktop). */
 function clickFirst(worker: Worker): Promise<void> {
   return worker.evaluate(async () => {
-    const [n] = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
+    const scope = self as unknown as WorkerScope;
+    const [n] = await scope.registration.getNotifications();
     n!.close();
-    await (self as unknown as { openPushClick: (d: unknown) => Promise<void> }).openPushClick((n!.data as { push: unknown }).push);
+    await scope.openPushClick((n!.data as { push: unknown }).push);
   });
 }
 
@@ -78,7 +86,7 @@ test('a push delivered to the worker shows once, whichever channel brings it, an
     const state = JSON.parse(localStorage.getItem('NurvikSettings.local_notifications_v1') ?? '{}') as { shown?: { payload: string }[] };
     return JSON.parse(state.shown!.at(-1)!.payload) as Record<string, string>;
   });
-  expect(relayed).toMatchObject({ route: '/connections', message_id: expect.stringMatching(/^\d+$/) as string });
+  expect(relayed).toMatchObject({ route: '/connections', message_id: expect.stringMatching(/^\d+$/) as unknown as string });
 
   // Web Push then brings the same message (twice, as a retry would): still one notification.
   for (let i = 0; i < 2; i++) await deliver(sw, relayed);
@@ -91,7 +99,7 @@ test('a push delivered to the worker shows once, whichever channel brings it, an
   });
   await deliver(sw, { title: 'Emergency SOS', body: 'E2E patient triggered an SOS.', route: '/connections', message_id: '900001' });
   await expect.poll(() => shown(page)).toEqual([
-    { title: 'Emergency SOS', body: 'E2E patient triggered an SOS.', tag: expect.stringMatching(/^\d+$/) as string },
+    { title: 'Emergency SOS', body: 'E2E patient triggered an SOS.', tag: expect.stringMatching(/^\d+$/) as unknown as string },
   ]);
   await clickFirst(sw.worker);
   await expect(page).toHaveURL(/\/connections$/);
@@ -147,7 +155,7 @@ test('a dose reminder pushed with the app closed opens the alarm screen for its 
 
   // The page closes; the click opens a new one, which finds the click by the id in its address.
   const opened = await sw.worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope & { storePushClick: (d: unknown) => Promise<string> };
+    const scope = self as unknown as WorkerScope;
     const [n] = await scope.registration.getNotifications();
     n!.close();
     return scope.storePushClick({ ...(n!.data as { push: Record<string, string> }).push, route: '/medicine-reminder' });
