@@ -319,6 +319,8 @@ async function cleanup(db: Database, now: Date): Promise<void> {
   await db.query(`delete from private.push_relay_messages where expires_at <= $1`, [now]);
   await db.query(`delete from private.push_deliveries where created_at <= $1::timestamptz - interval '7 days'`, [now]);
   await db.query(`delete from private.push_expansions where expanded_at <= $1::timestamptz - interval '7 days'`, [now]);
+  // Reminders are once per dose by their own mark; past the fan-out window their rows serve nothing.
+  await db.query(`delete from private.push_outbox where kind = 'dose_reminder' and created_at <= $1::timestamptz - interval '7 days'`, [now]);
   await db.query(
     `delete from private.push_relay_tokens r
       where r.last_seen_at <= $1::timestamptz - interval '30 days'

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import type { Database } from '../../src/db/database.js';
+import { startJobs } from '../../src/jobs/scheduler.js';
 import { drainOutbox, type Senders } from '../../src/push/delivery.js';
 import { RelaySender } from '../../src/push/relay.js';
 import { resolveVapidKeys, WebPushSender } from '../../src/push/web-push.js';
@@ -304,6 +305,44 @@ describe.each(kinds)('web push delivery on $name', (kind) => {
       route: '/medicine-reminder',
       payload,
       dose_date: '2026-03-08',
+    });
+  });
+
+  it('brings a dose due now to the closed web app of its patient through the scheduler, once', async () => {
+    const patient = await createUser(db, 'patient', 'Amina Khan');
+    const phone = endpoint.subscriber('reminder');
+    await db.query(
+      `insert into public.device_tokens (token, user_id, platform, timezone_name) values ($1, $2, 'webpush', 'Asia/Karachi')`,
+      [phone.token, patient],
+    );
+    await db.query(
+      `insert into public.medicines (patient_id, name, dosage, after_meal, schedule_times, created_at)
+       values ($1, 'Metformin', '500 mg', false, '{08:00}', '2026-03-01')`,
+      [patient],
+    );
+    // 08:02 and 08:07 in Karachi.
+    let now = new Date('2026-03-08T03:02:00Z');
+    const jobs = startJobs(backend.backend.ctx, { now: () => now, pollMs: 0, senders });
+    try {
+      await jobs.tick();
+      now = new Date('2026-03-08T03:07:00Z');
+      await jobs.tick();
+    } finally {
+      await jobs.stop();
+    }
+    const reminders = endpoint.received.filter((r) => r.path === '/push/reminder');
+    expect(reminders).toHaveLength(1);
+    const data = JSON.parse(phone.decrypt(reminders[0]!.body)) as Record<string, string>;
+    expect(data).toMatchObject({
+      title: 'Time for your medicine',
+      body: 'Take Metformin (500 mg) before your meal.',
+      route: '/medicine-reminder',
+      dose_date: '2026-03-08',
+    });
+    expect(JSON.parse(data.payload!)).toMatchObject({
+      type: 'medicine_reminder',
+      scheduled_time: '08:00',
+      medicine_name: 'Metformin',
     });
   });
 });

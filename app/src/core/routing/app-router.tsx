@@ -166,7 +166,11 @@ function RedirectGate({ listenable, navigator }: { listenable: AuthRouterListena
     if (next === null || next === target) break;
     target = next;
   }
-  if (target !== location.pathname) return <Navigate to={target} replace state={navigator.redirectState()} />;
+  // A render at a location the router has already left (an account change while a navigation
+  // is under way) must not redirect from there: it would undo the newer navigation, such as
+  // the alarm screen a launching notification opened.
+  const left = navigator.location !== location.pathname;
+  if (target !== location.pathname && !left) return <Navigate to={target} replace state={navigator.redirectState()} />;
   return (
     <Suspense fallback={<LoadingPage />}>
       <Outlet />
