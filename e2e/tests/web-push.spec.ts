@@ -307,6 +307,24 @@ test('after the open page rang an alarm, the server copy of that reminder shows 
   );
   await page.clock.runFor(62_000);
   await expect(page).toHaveURL(/\/medicine-reminder$/);
+  // The page notes the ring a moment after it starts; the server's push comes later still.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const r = indexedDB.open('nurvik-push');
+            // Not there yet: leave creating it to the app.
+            r.onupgradeneeded = () => r.transaction!.abort();
+            r.onerror = () => resolve(0);
+            r.onsuccess = () => {
+              const count = r.result.transaction('rung').objectStore('rung').count();
+              count.onsuccess = () => resolve(count.result);
+            };
+          }),
+      ),
+    )
+    .toBe(1);
   const sw = await serviceWorker(context, page);
 
   const reminder = (slot: string, messageId: string) => ({
