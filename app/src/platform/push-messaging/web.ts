@@ -165,6 +165,14 @@ export class RelayPushMessaging implements PushMessaging {
 
   /** Held messages of a signed-out account must not reach the next person at this browser. */
   async release(): Promise<void> {
+    this.#disconnect();
+    // The next person at this browser gets a subscription of their own.
+    await this.options.webPush
+      ?.unsubscribe()
+      .catch((e: unknown) => console.warn('Web Push unsubscribe failed', e));
+  }
+
+  #disconnect(): void {
     this.#wanted = false;
     if (this.#retryTimer) clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
@@ -173,15 +181,11 @@ export class RelayPushMessaging implements PushMessaging {
     this.#sentAccessToken = null;
     this.#failReady(new Error('The push relay connection was released.'));
     socket?.close(1000);
-    // The next person at this browser gets a subscription of their own.
-    await this.options.webPush
-      ?.unsubscribe()
-      .catch((e: unknown) => console.warn('Web Push unsubscribe failed', e));
   }
 
-  /** Closes the socket and stops reconnecting (tests; the page going away). */
+  /** Closes the socket and stops reconnecting (tests; the page going away). The subscription stays. */
   close(): void {
-    void this.release();
+    this.#disconnect();
     this.#stopSessionCheck?.();
     this.#stopSessionCheck = null;
   }
