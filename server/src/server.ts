@@ -16,6 +16,7 @@ import { createRealtimeService } from './realtime/service.js';
 import { createStorageService } from './storage/service.js';
 import { createPushService } from './push/service.js';
 import { startJobs, type Jobs } from './jobs/scheduler.js';
+import { resolveVapidKeys } from './push/web-push.js';
 import path from 'node:path';
 import { acquireDataLock, type DataLock } from './cli/lock.js';
 import { mountControl } from './cli/control-route.js';
@@ -71,7 +72,8 @@ async function listen(
   await migrate(db, {}, (l) => log.info(l));
 
   let publicUrl = settings.siteUrl;
-  const ctx: BackendContext = { settings, keys, db, log, publicUrl: () => publicUrl };
+  const vapid = resolveVapidKeys(settings);
+  const ctx: BackendContext = { settings, keys, db, log, vapid, publicUrl: () => publicUrl };
   const services: HttpService[] = [
     createAuthService(ctx),
     createRestService(ctx),
@@ -86,8 +88,8 @@ async function listen(
     appDir,
     mount(router) {
       router.on('GET', '/config.js', (_req, res) => {
-        // Only public values: the URL and the anon key. Never the service key.
-        const cfg = { supabaseUrl: ctx.publicUrl(), supabaseAnonKey: keys.anonKey };
+        // Only public values: the URL, the anon key and the web push public key. Never the service key.
+        const cfg = { supabaseUrl: ctx.publicUrl(), supabaseAnonKey: keys.anonKey, webPushPublicKey: vapid.publicKey };
         sendText(res, 200, `window.__NURVIK_CONFIG__ = ${JSON.stringify(cfg)};\n`, 'text/javascript; charset=utf-8', {
           'Cache-Control': 'no-store',
         });

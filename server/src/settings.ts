@@ -25,6 +25,11 @@ export interface Settings {
   smtpFrom: string;
   fcmServiceAccount?: string;
   fcmEndpoint?: string;
+  /** Web Push (VAPID) key pair, base64url; generated and kept in the data folder when absent. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** The contact push services see (mailto: or https:). */
+  vapidSubject?: string;
   /** The built app, served for every path no service claims. */
   appDir?: string;
   logLevel: LogLevel;
@@ -136,6 +141,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags 
     smtpFrom: env.NURVIK_SMTP_FROM ?? 'Nurvik <no-reply@nurvik.local>',
     fcmServiceAccount: env.NURVIK_FCM_SERVICE_ACCOUNT || undefined,
     fcmEndpoint: env.NURVIK_FCM_ENDPOINT || undefined,
+    vapidPublicKey: env.NURVIK_VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.NURVIK_VAPID_PRIVATE_KEY || undefined,
+    vapidSubject: env.NURVIK_VAPID_SUBJECT || undefined,
     appDir: env.NURVIK_APP_DIR
       ? path.resolve(env.INIT_CWD ?? process.cwd(), env.NURVIK_APP_DIR)
       : undefined,

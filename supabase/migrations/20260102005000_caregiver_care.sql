@@ -89,7 +89,7 @@ revoke all on private.reminder_ring_state from public, anon, authenticated;
 
 alter table private.push_outbox drop constraint push_outbox_kind_check;
 alter table private.push_outbox add constraint push_outbox_kind_check
-  check (kind in ('missed_dose', 'sos', 'refill', 'connection_request', 'reminder_health'));
+  check (kind in ('missed_dose', 'sos', 'refill', 'connection_request', 'dose_reminder', 'reminder_health'));
 
 -- definer: the vitals rule must know who shares with the caller, on links the caller may not read in full.
 create function public.health_vitals_shared_patient_ids() returns setof uuid

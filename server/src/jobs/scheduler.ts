@@ -1,11 +1,12 @@
 import type { BackendContext } from '../context.js';
 import { isPgError } from '../db/database.js';
 import { drainOutbox, type Senders } from '../push/delivery.js';
+import { runDoseReminders } from './dose-reminders.js';
 import { runMissedDoseCheck } from './missed-doses.js';
 
 export interface Jobs {
   /**
-   * Runs what is due now: the missed-dose check once per clock minute, then the push
+   * Runs what is due now: the dose reminders and the missed-dose check once per clock minute, then the push
    * outbox. Overlapping calls share one run (plus one more when asked during a run).
    */
   tick(): Promise<void>;
@@ -23,32 +24,38 @@ const DEFAULT_POLL_MS = 5_000;
 export const OUTBOX_NOTIFY_CHANNEL = 'nurvik_push_outbox';
 
 /**
- * The backend's clock. The missed-dose function looks back a whole day by itself, so a
- * clock that fell behind (sleep, restart) needs only one run at the current time.
+ * The backend's clock. The job functions look back by themselves (reminders 15 minutes,
+ * missed doses a whole day), so a clock that fell behind (sleep, restart) needs only one
+ * run at the current time.
  */
 export function startJobs(ctx: BackendContext, opts: JobsOptions = {}): Jobs {
   const now = opts.now ?? (() => new Date());
   let lastMinute: number | undefined;
-  let missingFunctionReported = false;
+  const missingReported = new Set<string>();
   let running: Promise<void> | undefined;
   let again = false;
   let stopped = false;
+
+  async function runJob(name: string, job: () => Promise<unknown>): Promise<void> {
+    try {
+      await job();
+    } catch (e) {
+      if (isPgError(e) && e.code === '42883') {
+        if (!missingReported.has(name)) ctx.log.warn(`${name}: the function is not installed; skipping it`);
+        missingReported.add(name);
+      } else {
+        ctx.log.error(`${name} failed`, e);
+      }
+    }
+  }
 
   async function runOnce(): Promise<void> {
     const at = now();
     const minute = Math.floor(at.getTime() / 60_000);
     if (lastMinute === undefined || minute > lastMinute) {
       lastMinute = minute;
-      try {
-        await runMissedDoseCheck(ctx.db, at);
-      } catch (e) {
-        if (isPgError(e) && e.code === '42883') {
-          if (!missingFunctionReported) ctx.log.warn('missed-dose function is not installed; skipping the check');
-          missingFunctionReported = true;
-        } else {
-          ctx.log.error('missed-dose check failed', e);
-        }
-      }
+      await runJob('dose reminders', () => runDoseReminders(ctx.db, at));
+      await runJob('missed-dose check', () => runMissedDoseCheck(ctx.db, at));
     }
     try {
       await drainOutbox(ctx, { now: at, senders: opts.senders });

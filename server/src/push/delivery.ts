@@ -3,6 +3,7 @@ import type { Database } from '../db/database.js';
 import type { Logger } from '../log.js';
 import { FcmSender, loadServiceAccount } from './fcm.js';
 import { RelaySender } from './relay.js';
+import { WebPushSender } from './web-push.js';
 import type { PushJob, PushSender, SendOutcome } from './types.js';
 
 /**
@@ -32,7 +33,10 @@ export function backoffMs(attempts: number): number {
 export interface Senders {
   fcm?: PushSender;
   relay: PushSender;
+  webPush?: PushSender;
 }
+
+type Channel = 'fcm' | 'relay' | 'webpush';
 
 export interface DrainOptions {
   /** The moment to act at; defaults to the real time. */
@@ -61,9 +65,10 @@ const workers = new WeakMap<BackendContext, Worker>();
 
 async function sendersFromSettings(ctx: BackendContext): Promise<Senders> {
   const relay = new RelaySender(ctx.db);
-  if (!ctx.settings.fcmServiceAccount) return { relay };
+  const webPush = ctx.vapid ? new WebPushSender(ctx.vapid) : undefined;
+  if (!ctx.settings.fcmServiceAccount) return { relay, webPush };
   const account = await loadServiceAccount(ctx.settings.fcmServiceAccount);
-  return { relay, fcm: new FcmSender(account, ctx.settings.fcmEndpoint) };
+  return { relay, webPush, fcm: new FcmSender(account, ctx.settings.fcmEndpoint) };
 }
 
 function workerFor(ctx: BackendContext): Worker {
@@ -90,7 +95,7 @@ export function drainOutbox(ctx: BackendContext, opts: DrainOptions = {}): Promi
     try {
       senders = opts.senders ?? (await w.senders);
     } catch {
-      senders = { relay: new RelaySender(ctx.db), fcm: unavailable };
+      senders = { relay: new RelaySender(ctx.db), fcm: unavailable, webPush: ctx.vapid ? new WebPushSender(ctx.vapid) : undefined };
     }
     const result = await drain(ctx.db, ctx.log, senders, now);
     if (now.getTime() - w.lastCleanup >= CLEANUP_EVERY_MS) {
@@ -133,7 +138,7 @@ async function drain(db: Database, log: Logger, senders: Senders, now: Date): Pr
 async function expand(db: Database, now: Date): Promise<number> {
   const { rows } = await db.query<{ n: number }>(
     `with msgs as (
-       select o.id, o.recipient_id
+       select o.id, o.recipient_id, o.kind
          from private.push_outbox o
         where o.created_at > $1::timestamptz - interval '24 hours'
           and not exists (select 1 from private.push_expansions e where e.outbox_id = o.id)
@@ -148,12 +153,14 @@ async function expand(db: Database, now: Date): Promise<number> {
      ), fanned as (
        insert into private.push_deliveries (outbox_id, token, recipient_id, channel, next_attempt_at, created_at)
        select m.id, t.token, t.user_id,
-              case when t.token like 'relay:%' then 'relay' else 'fcm' end,
+              case when t.token like 'relay:%' then 'relay' when t.platform = 'webpush' then 'webpush' else 'fcm' end,
               $1, $1
          from msgs m
          join marked k on k.outbox_id = m.id
          join public.device_tokens t on t.user_id = m.recipient_id
         where not private.is_blocked(m.recipient_id)
+          -- A phone and an open page ring their own alarms; only a web push reaches a closed page.
+          and (m.kind <> 'dose_reminder' or (t.platform = 'webpush' and t.token not like 'relay:%'))
        on conflict do nothing
        returning 1
      )
@@ -190,16 +197,18 @@ interface ClaimedRow {
   outbox_id: string;
   token: string;
   recipient_id: string;
-  channel: 'fcm' | 'relay';
+  channel: Channel;
   attempts: number;
+  kind: string;
   title: string;
   body: string;
   route: string;
+  data: Record<string, unknown> | null;
   queued_ms: number;
 }
 
 interface Claimed extends PushJob {
-  channel: 'fcm' | 'relay';
+  channel: Channel;
   attempts: number;
 }
 
@@ -219,7 +228,7 @@ async function claim(db: Database, now: Date): Promise<Claimed[]> {
        from due, private.push_outbox o
       where d.outbox_id = due.outbox_id and d.token = due.token and o.id = d.outbox_id
      returning d.outbox_id::text as outbox_id, d.token, d.recipient_id::text as recipient_id, d.channel, d.attempts,
-               o.title, o.body, o.route, (extract(epoch from o.created_at) * 1000)::float8 as queued_ms`,
+               o.kind, o.title, o.body, o.route, o.data, (extract(epoch from o.created_at) * 1000)::float8 as queued_ms`,
     [now, BATCH_SIZE],
   );
   return rows.map((r) => ({
@@ -228,17 +237,25 @@ async function claim(db: Database, now: Date): Promise<Claimed[]> {
     recipientId: r.recipient_id,
     channel: r.channel,
     attempts: r.attempts,
-    data: { title: r.title, body: r.body, route: r.route },
+    kind: r.kind,
+    data: { ...texts(r.data), title: r.title, body: r.body, route: r.route, message_id: r.outbox_id },
     queuedAt: new Date(r.queued_ms),
   }));
 }
 
+/** The outbox's extra members, as the all-text data map every channel carries. */
+function texts(data: Record<string, unknown> | null): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(data ?? {})) if (v !== null && v !== undefined) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  return out;
+}
+
 async function deliver(db: Database, log: Logger, senders: Senders, job: Claimed, now: Date, result: DrainResult): Promise<void> {
   const key = [job.outboxId, job.token];
-  const sender = job.channel === 'relay' ? senders.relay : senders.fcm;
+  const sender = job.channel === 'relay' ? senders.relay : job.channel === 'webpush' ? senders.webPush : senders.fcm;
   if (!sender) {
     result.skipped++;
-    await finish(db, key, 'skipped', now, 'no FCM service account is configured');
+    await finish(db, key, 'skipped', now, job.channel === 'webpush' ? 'no VAPID keys are configured' : 'no FCM service account is configured');
     return;
   }
   let outcome: SendOutcome;
@@ -302,6 +319,8 @@ async function cleanup(db: Database, now: Date): Promise<void> {
   await db.query(`delete from private.push_relay_messages where expires_at <= $1`, [now]);
   await db.query(`delete from private.push_deliveries where created_at <= $1::timestamptz - interval '7 days'`, [now]);
   await db.query(`delete from private.push_expansions where expanded_at <= $1::timestamptz - interval '7 days'`, [now]);
+  // Reminders are once per dose by their own mark; past the fan-out window their rows serve nothing.
+  await db.query(`delete from private.push_outbox where kind = 'dose_reminder' and created_at <= $1::timestamptz - interval '7 days'`, [now]);
   await db.query(
     `delete from private.push_relay_tokens r
       where r.last_seen_at <= $1::timestamptz - interval '30 days'

@@ -1,8 +1,14 @@
-/** The data map every push carries; all values are strings, as FCM requires. */
+/**
+ * The data map every push carries; all values are strings, as FCM requires. "message_id" (the
+ * outbox id) is the same on every channel, so a device that hears a message twice shows it once;
+ * a dose reminder adds "type", "payload" (the alarm payload) and "dose_date".
+ */
 export interface PushData {
   title: string;
   body: string;
   route: string;
+  message_id: string;
+  [member: string]: string;
 }
 
 /** One (message, token) pair handed to a sender. */
@@ -10,6 +16,8 @@ export interface PushJob {
   outboxId: string;
   token: string;
   recipientId: string;
+  /** The outbox kind ("sos", "missed_dose", "dose_reminder", …). */
+  kind: string;
   data: PushData;
   /** When the message was queued; relay copies expire 24 hours after it. */
   queuedAt: Date;

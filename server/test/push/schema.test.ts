@@ -5,7 +5,7 @@ import { dbKinds, postgresAvailable, stopPostgres } from './support.js';
 const kinds = dbKinds(await postgresAvailable());
 afterAll(stopPostgres);
 
-const TABLES = ['push_expansions', 'push_deliveries', 'push_relay_tokens', 'push_relay_messages'];
+const TABLES = ['push_expansions', 'push_deliveries', 'push_relay_tokens', 'push_relay_messages', 'dose_reminders_sent'];
 
 describe.each(kinds)('push delivery tables on $name', (kind) => {
   it('grant the app roles nothing and keep row level security on', async () => {

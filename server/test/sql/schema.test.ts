@@ -60,13 +60,14 @@ describe.each(backends.kinds)('the schema on %s', (kind) => {
     expect(schema).toEqual([{ usage: false }]);
   });
 
-  it('lets the service role run exactly the two server commands in private', async () => {
+  it('lets the service role run exactly the server commands in private', async () => {
     const rows = await owner<{ proname: string }>(
       db,
       `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'private' and has_function_privilege('service_role', p.oid, 'execute') order by 1`,
     );
     expect(rows.map((r) => r.proname)).toEqual([
+      'run_dose_reminders',
       'run_missed_dose_check',
       'set_administrator_by_email',
     ]);

@@ -1,10 +1,10 @@
-import { Suspense, useSyncExternalStore, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Suspense, useEffect, useSyncExternalStore, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
-  Navigate,
   Outlet,
   useLocation,
+  useNavigate,
   type RouteObject,
 } from 'react-router';
 import { authNotifierProvider, type AuthNotifier } from '@/core/providers/auth-provider';
@@ -176,12 +176,26 @@ function RedirectGate({ listenable, navigator }: { listenable: AuthRouterListena
     if (next === null || next === target) break;
     target = next;
   }
-  if (target !== location.pathname) return <Navigate to={target} replace state={navigator.redirectState()} />;
+  if (target !== location.pathname)
+    return <RedirectFrom from={location.pathname} to={target} state={navigator.redirectState()} navigator={navigator} />;
   return (
     <Suspense fallback={<LoadingPage />}>
       <Outlet />
     </Suspense>
   );
+}
+
+/**
+ * `<Navigate replace>`, but only from the location it was worked out for: a render at a location
+ * the router has already left (an account change while a navigation is under way) must not undo
+ * the newer navigation, such as the alarm screen a launching notification opened.
+ */
+function RedirectFrom({ from, to, state, navigator }: { from: string; to: string; state: unknown; navigator: RouterNavigator }) {
+  const navigate = useNavigate();
+  useEffect(() => {
+    if (navigator.location === from) void navigate(to, { replace: true, state });
+  }, [navigate, navigator, from, to, state]);
+  return null;
 }
 
 function RouteScreen({ entry }: { entry: RouteEntry }) {

@@ -10,12 +10,14 @@ import { FakeDeepLinks } from '@/platform/deep-links/fake';
 import { FakeGoogleSignIn } from '@/platform/google-sign-in/fake';
 import type { NotificationRequest } from '@/platform/local-notifications/definitions';
 import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
+import { FakeWebPushHost } from '@/platform/push-messaging/fake';
 import { RelayPushMessaging } from '@/platform/push-messaging/web';
 import { FakeKeyValueSettings } from '@/platform/settings/fake';
 import { RecordingAlarmLog } from './alarm-trace';
 import { alarmPhone } from '@/testing/alarm-harness';
 import { appClient, createAccount, serviceClient, startBackend } from '@/testing/test-backend';
-import { AppNotificationService } from './notification-service';
+import { AppNotificationService, MedicineReminderPayload, ReminderMedicineItem } from './notification-service';
+import { pushNotificationId } from './reminder-payload';
 
 const backend = await startBackend();
 const admin = serviceClient(backend);
@@ -37,7 +39,7 @@ async function tokenRows(userId: string) {
 }
 
 /** A browser with the app: the relay push client over a real WebSocket, the fake scheduler, the real account holder. */
-async function browser() {
+async function browser(webPush?: FakeWebPushHost) {
   const client = await appClient(backend);
   const settings = new FakeKeyValueSettings();
   const clock = new FakeClock('2026-01-15T10:00:00Z');
@@ -49,6 +51,9 @@ async function browser() {
     clock,
     requestPermission: async () => 'granted',
     WebSocket: WebSocket as never,
+    webPush,
+    webPushPublicKey: webPush ? backend.backend.ctx.vapid!.publicKey : null,
+    notificationsAllowed: () => true,
   });
   const log = new RecordingAlarmLog();
   const service = new AppNotificationService({
@@ -264,5 +269,98 @@ describe('the device token against the embedded backend', () => {
         timezone_offset: 60,
       },
     ]);
+  });
+});
+
+describe('Web Push beside the relay', () => {
+  const recordingNavigator = (visits: string[]) =>
+    ({
+      go: (p: string, extra?: unknown) =>
+        visits.push(`go ${p}${extra instanceof MedicineReminderPayload ? ` ${extra.scheduledTime}` : ''}`),
+      push: (p: string) => visits.push(`push ${p}`),
+      pop: () => undefined,
+      canPop: () => false,
+      location: '/',
+    }) as unknown as AppNavigator;
+
+  it('stores the subscription as a second token of the device, and removes both at sign-out', async () => {
+    const patient = await createAccount(backend, { role: 'patient' });
+    const webPush = new FakeWebPushHost();
+    const b = await browser(webPush);
+    expect(await b.auth.signIn(patient.email, patient.password)).toBe(true);
+
+    expect(webPush.subscribedWith).toEqual([backend.backend.ctx.vapid!.publicKey]);
+    const rows = await tokenRows(patient.id);
+    expect(rows.map((r) => r.platform).sort()).toEqual(['web', 'webpush']);
+    expect(rows.find((r) => r.platform === 'webpush')).toMatchObject({ token: webPush.subscription, timezone_name: ZONE });
+    // The profile keeps naming the relay token.
+    const { data: profile } = await admin.from('profiles').select('fcm_token').eq('id', patient.id).single();
+    expect(profile?.fcm_token).toMatch(/^relay:/);
+
+    await b.auth.signOut();
+    expect(await tokenRows(patient.id)).toEqual([]);
+    expect(webPush.unsubscribed).toBe(1);
+  });
+
+  it('shows a message the worker already showed no second time, and the next one under the id the worker uses', async () => {
+    const caregiver = await createAccount(backend, { role: 'nurvik' });
+    const webPush = new FakeWebPushHost();
+    const b = await browser(webPush);
+    await b.auth.signIn(caregiver.email, caregiver.password);
+    const queue = async (title: string) => {
+      const { rows } = await backend.db.query<{ id: string }>(
+        `insert into private.push_outbox (recipient_id, kind, title, body, route) values ($1, 'sos', $2, 'body', '/nurvik-dashboard') returning id::text`,
+        [caregiver.id, title],
+      );
+      return rows[0].id;
+    };
+
+    const first = await queue('Shown by the worker');
+    await webPush.store.claimMessage(first);
+    const second = await queue('Only on the relay');
+    const shown = b.nextShown();
+    await drainOutbox(backend.backend.ctx);
+    expect(await shown).toMatchObject({ title: 'Only on the relay', id: pushNotificationId(second, '') });
+    expect(b.local.callsOf('show')).toHaveLength(1);
+  });
+
+  it('opens the alarm screen for a clicked reminder push and a route for any other', async () => {
+    const webPush = new FakeWebPushHost();
+    const payload = new MedicineReminderPayload({
+      medicineId: 'm1',
+      medicineName: 'Metformin',
+      dosage: '500 mg',
+      scheduledTime: '08:00',
+      afterMeal: true,
+      imagePath: null,
+      reminderGroupId: 'g1|Continuous|',
+      medicines: [],
+    });
+    webPush.launch = { type: 'medicine_reminder', route: '/medicine-reminder', payload: payload.encode(), message_id: '7' };
+    const b = await browser(webPush);
+    const visits: string[] = [];
+    configureNotificationNavigation(b.service, recordingNavigator(visits));
+    expect(b.service.alarmActive).toBe(true);
+    webPush.click({ title: 'Emergency SOS', route: '/connections', message_id: '8' });
+    webPush.click({ title: 'Odd', route: '/admin', message_id: '9' });
+    expect(visits).toEqual(['go /medicine-reminder 08:00', 'push /connections', 'push /dashboard']);
+  });
+
+  it('notes an alarm that rang on the page, so the server copy of that reminder stays silent', async () => {
+    const patient = await createAccount(backend, { role: 'patient' });
+    const webPush = new FakeWebPushHost();
+    const b = await browser(webPush);
+    await b.auth.signIn(patient.email, patient.password);
+    await b.service.scheduleMedicineGroup({
+      courseEndDate: null,
+      durationLabel: 'Continuous',
+      medicines: [new ReminderMedicineItem({ medicineId: 'm1', medicineName: 'Metformin', dosage: '500 mg', afterMeal: true, imagePath: null })],
+      groupKey: 'g1|Continuous|',
+      reminderTimes: ['20:00'],
+    });
+    // 20:00 in Karachi on 15 January.
+    expect(b.local.fireNext(new Date('2026-01-15T16:00:00Z'))).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...webPush.store.rung]).toEqual(['g1|20:00|2026-01-15']);
   });
 });

@@ -1,7 +1,7 @@
 import { tzOffset } from '@date-fns/tz';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { defineProvider } from '@/core/scope/app-scope';
-import { isKnownTimeZone } from '@/core/time/zoned-time';
+import { isKnownTimeZone, localDateText } from '@/core/time/zoned-time';
 import { failureText } from '@/core/utils/app-error-message';
 import type { Clock } from '@/platform/clock/definitions';
 import { systemClock } from '@/platform/clock/web';
@@ -141,7 +141,8 @@ export class AppNotificationService implements NotificationService, mealWater.Me
   readonly #makeDeps: () => NotificationServiceDependencies;
   /** The zone every schedule is computed in; UTC until set-up finds the device's. */
   #zone = 'UTC';
-  #lastSavedToken: string | null = null;
+  /** Tokens stored for the signed-in account, with their platform (a browser has two). */
+  readonly #savedTokens = new Map<string, string>();
   #listening = false;
   /** When this run last re-planned the medicine alarms from the backend rows. */
   lastReplannedAt: Date | null = null;
@@ -212,7 +213,7 @@ export class AppNotificationService implements NotificationService, mealWater.Me
       this.#listening = true;
       push.addListener('message', (m) => void this._handleForegroundMessage(m));
       push.addListener('messageOpenedApp', (m) => this._handleRemoteMessageTap(m));
-      push.addListener('tokenRefresh', (token) => void this._saveToken(token));
+      push.addListener('tokenRefresh', (token, platform) => void this._saveToken(token, platform));
     }
     const launch = await local.launchDetails();
     if (launch.launchedByNotification && launch.response) {
@@ -268,6 +269,7 @@ export class AppNotificationService implements NotificationService, mealWater.Me
   _handleLocalNotificationResponse(response: NotificationResponse): void {
     const payload = MedicineReminderPayload.decode(response.payload);
     if (payload) {
+      if (response.responseType === 'fullScreenIntent') this.#noteAlarmRang(payload);
       this.alarmActive = true;
       this.#d.log.trace('notification_response', {
         medicine_id: payload.medicineId,
@@ -283,7 +285,22 @@ export class AppNotificationService implements NotificationService, mealWater.Me
   }
 
   _handleRemoteMessageTap(message: RemoteMessage): void {
-    this.deliverRoute(routeOfMessage(message));
+    // A dose reminder from the server opens the alarm screen as the alarm itself would.
+    const payload = MedicineReminderPayload.decode(message.data?.payload);
+    if (payload) this.deliverMedicineAlarm(payload);
+    else this.deliverRoute(routeOfMessage(message));
+  }
+
+  /** The server's push for the same dose then shows nothing more on this device. */
+  #noteAlarmRang(payload: MedicineReminderPayload): void {
+    const { push, clock, log } = this.#d;
+    push
+      .noteReminderRang({
+        reminderGroupId: payload.alarmKey,
+        scheduledTime: payload.scheduledTime,
+        date: localDateText(clock.now(), this.#zone),
+      })
+      .catch((e: unknown) => log.diagnostic(`Unable to note the rung alarm: ${reasonOf(e)}`));
   }
 
   async _handleForegroundMessage(message: RemoteMessage): Promise<void> {
@@ -344,8 +361,8 @@ export class AppNotificationService implements NotificationService, mealWater.Me
       if (allowed === false) await local.requestExactAlarmsPermission();
       await local.requestFullScreenIntentPermission();
       if (permission === 'denied') return false;
-      const { token } = await push.getToken();
-      if (token) await this._saveToken(token);
+      const { tokens } = await push.getTokens();
+      for (const t of tokens) await this._saveToken(t.token, t.platform);
       return true;
     } catch (e) {
       log.diagnostic(`Notification permission/token setup failed: ${reasonOf(e)}`);
@@ -361,8 +378,9 @@ export class AppNotificationService implements NotificationService, mealWater.Me
     return backend && user ? { client: backend.supabase, user } : null;
   }
 
-  async _saveToken(token: string): Promise<void> {
+  async _saveToken(token: string, platform?: string): Promise<void> {
     const { log, clock, push } = this.#d;
+    const kind = platform ?? push.platform;
     const session = this.#signedIn();
     if (!session) {
       log.diagnostic('Cannot save FCM token: No logged-in user.');
@@ -378,11 +396,13 @@ export class AppNotificationService implements NotificationService, mealWater.Me
       const { error: upsertError } = await session.client
         .from('device_tokens')
         .upsert(
-          { token, user_id: session.user.id, platform: push.platform, ...zone },
+          { token, user_id: session.user.id, platform: kind, ...zone },
           { onConflict: 'token' },
         );
       if (upsertError) throw upsertError;
-      this.#lastSavedToken = token;
+      this.#savedTokens.set(token, kind);
+      // The profile names the device's own push token; a Web Push subscription rides beside it.
+      if (kind !== push.platform) return;
       const { error: profileError } = await session.client
         .from('profiles')
         .update({ fcm_token: token, ...zone })
@@ -398,23 +418,23 @@ export class AppNotificationService implements NotificationService, mealWater.Me
     try {
       const session = this.#signedIn();
       if (!session) return;
-      let token: string | null;
+      const tokens = new Set(this.#savedTokens.keys());
       try {
-        ({ token } = await this.#d.push.getToken());
+        for (const t of (await this.#d.push.getTokens()).tokens) tokens.add(t.token);
       } catch (e) {
-        // The push client may be gone already; the token we stored is still this device's.
-        if (!this.#lastSavedToken) throw e;
-        token = null;
+        // The push client may be gone already; the tokens we stored are still this device's.
+        if (tokens.size === 0) throw e;
       }
-      token ??= this.#lastSavedToken;
-      if (!token) return;
-      const { error } = await session.client
-        .from('device_tokens')
-        .delete()
-        .eq('user_id', session.user.id)
-        .eq('token', token);
-      if (error) throw error;
-      this.#lastSavedToken = null;
+      // One by one: a subscription's JSON is no value for an "in" list.
+      for (const token of tokens) {
+        const { error } = await session.client
+          .from('device_tokens')
+          .delete()
+          .eq('user_id', session.user.id)
+          .eq('token', token);
+        if (error) throw error;
+        this.#savedTokens.delete(token);
+      }
     } catch (e) {
       this.#d.log.diagnostic(`Unable to remove device token: ${reasonOf(e)}`);
     } finally {
@@ -546,8 +566,8 @@ export class AppNotificationService implements NotificationService, mealWater.Me
       // backend, which reads dose days and missed doses in the zone of the newest token.
       const zoneBefore = this.timezoneName;
       this._configureLocalTimeZone();
-      if (this.timezoneName !== zoneBefore && this.#lastSavedToken)
-        await this._saveToken(this.#lastSavedToken);
+      if (this.timezoneName !== zoneBefore)
+        for (const [token, platform] of [...this.#savedTokens]) await this._saveToken(token, platform);
       log.trace('sync_started', { medicine_count: rows.length });
       // A snooze is in no row: cancelling it would drop a dose the patient asked to be reminded
       // of in a few minutes. It stays while all of its medicines are still active.

@@ -1,6 +1,6 @@
 import { nativePlugin } from '../native-plugin';
 import type { ListenerHandle } from '../unavailable';
-import type { PushMessaging, PushPermission, RemoteMessage } from './definitions';
+import type { DeviceToken, PushMessaging, PushPermission, RemoteMessage } from './definitions';
 
 /**
  * Firebase Cloud Messaging through the native "NurvikPush" plugin. The background handler runs
@@ -22,6 +22,14 @@ export class CapacitorPushMessaging implements PushMessaging {
   getToken(): Promise<{ token: string | null }> {
     return this.#plugin.call('getToken');
   }
+
+  async getTokens(): Promise<{ tokens: DeviceToken[] }> {
+    const { token } = await this.getToken();
+    return { tokens: token ? [{ token, platform: this.platform }] : [] };
+  }
+
+  /** The phone rings its own alarms; the server sends it no reminders to hold back. */
+  async noteReminderRang(): Promise<void> {}
 
   getInitialMessage(): Promise<{ message: RemoteMessage | null }> {
     return this.#plugin.call('getInitialMessage');

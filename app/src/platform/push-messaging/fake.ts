@@ -1,10 +1,13 @@
 import type { ListenerHandle } from '../unavailable';
-import type { PushMessaging, PushPermission, RemoteMessage } from './definitions';
+import { MemoryPushStore } from './push-store';
+import type { WebPushHost } from './web-push';
+import type { DeviceToken, PushMessaging, PushPermission, RemoteMessage, RungReminder } from './definitions';
 
 export type PushCall =
   | 'initialize'
   | 'requestPermission'
   | 'getToken'
+  | 'getTokens'
   | 'getInitialMessage'
   | 'setBackgroundMessageHandler'
   | 'release';
@@ -15,6 +18,9 @@ export class FakePushMessaging implements PushMessaging {
   platform: 'android' | 'web' = 'android';
   permission: PushPermission = 'granted';
   token: string | null = 'fcm-token-1';
+  /** Tokens beside `token` (a browser's Web Push subscription). */
+  extraTokens: DeviceToken[] = [];
+  readonly rungReminders: RungReminder[] = [];
   initialMessage: RemoteMessage | null = null;
   backgroundHandler: ((message: RemoteMessage) => Promise<void>) | null = null;
   /** Holds `requestPermission` until released, to overlap calls. */
@@ -23,7 +29,7 @@ export class FakePushMessaging implements PushMessaging {
   readonly #listeners = {
     message: new Set<(m: RemoteMessage) => void>(),
     messageOpenedApp: new Set<(m: RemoteMessage) => void>(),
-    tokenRefresh: new Set<(t: string) => void>(),
+    tokenRefresh: new Set<(t: string, platform?: string) => void>(),
   };
 
   async initialize(): Promise<void> {
@@ -42,6 +48,17 @@ export class FakePushMessaging implements PushMessaging {
     return { token: this.token };
   }
 
+  async getTokens(): Promise<{ tokens: DeviceToken[] }> {
+    this.calls.push('getTokens');
+    if (this.failGetToken) throw this.failGetToken;
+    const own = this.token ? [{ token: this.token, platform: this.platform }] : [];
+    return { tokens: [...own, ...this.extraTokens] };
+  }
+
+  async noteReminderRang(reminder: RungReminder): Promise<void> {
+    this.rungReminders.push(reminder);
+  }
+
   async getInitialMessage(): Promise<{ message: RemoteMessage | null }> {
     this.calls.push('getInitialMessage');
     return { message: this.initialMessage };
@@ -51,10 +68,10 @@ export class FakePushMessaging implements PushMessaging {
     event: 'message' | 'messageOpenedApp',
     listener: (message: RemoteMessage) => void,
   ): ListenerHandle;
-  addListener(event: 'tokenRefresh', listener: (token: string) => void): ListenerHandle;
+  addListener(event: 'tokenRefresh', listener: (token: string, platform?: string) => void): ListenerHandle;
   addListener(
     event: 'message' | 'messageOpenedApp' | 'tokenRefresh',
-    listener: ((m: RemoteMessage) => void) | ((t: string) => void),
+    listener: ((m: RemoteMessage) => void) | ((t: string, platform?: string) => void),
   ): ListenerHandle {
     const set = this.#listeners[event] as Set<typeof listener>;
     set.add(listener);
@@ -80,12 +97,56 @@ export class FakePushMessaging implements PushMessaging {
     for (const l of [...this.#listeners.messageOpenedApp]) l(message);
   }
 
-  refreshToken(token: string): void {
-    this.token = token;
-    for (const l of [...this.#listeners.tokenRefresh]) l(token);
+  refreshToken(token: string, platform?: string): void {
+    if (platform === undefined) this.token = token;
+    for (const l of [...this.#listeners.tokenRefresh]) l(token, platform);
   }
 
   listenerCount(event: 'message' | 'messageOpenedApp' | 'tokenRefresh'): number {
     return this.#listeners[event].size;
+  }
+}
+
+/** The Push API of a browser that allows it: one subscription at a time, clicks on demand. */
+export class FakeWebPushHost implements WebPushHost {
+  readonly store = new MemoryPushStore();
+  subscription: string | null = null;
+  readonly subscribedWith: string[] = [];
+  unsubscribed = 0;
+  launch: Record<string, string> | null = null;
+  readonly #clickListeners = new Set<(data: Record<string, string>) => void>();
+  #count = 0;
+
+  supported(): boolean {
+    return true;
+  }
+
+  async subscribe(applicationServerKey: string): Promise<string> {
+    this.subscribedWith.push(applicationServerKey);
+    this.subscription ??= JSON.stringify({
+      endpoint: `https://push.example/sub-${++this.#count}-${Date.now()}`,
+      keys: { p256dh: 'BPublicKey', auth: 'secret' },
+    });
+    return this.subscription;
+  }
+
+  async unsubscribe(): Promise<void> {
+    this.unsubscribed++;
+    this.subscription = null;
+  }
+
+  onClick(listener: (data: Record<string, string>) => void): void {
+    this.#clickListeners.add(listener);
+  }
+
+  async launchClick(): Promise<Record<string, string> | null> {
+    const data = this.launch;
+    this.launch = null;
+    return data;
+  }
+
+  /** As if the user clicked a push notification the worker showed while a page is open. */
+  click(data: Record<string, string>): void {
+    for (const l of [...this.#clickListeners]) l(data);
   }
 }

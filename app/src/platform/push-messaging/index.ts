@@ -6,6 +6,14 @@ import { isNativePlatform } from '../unavailable';
 import { CapacitorPushMessaging } from './capacitor';
 import type { PushMessaging } from './definitions';
 import { browserPushPermission, RelayPushMessaging } from './web';
+import { BrowserWebPush } from './web-push';
+
+/** `/config.js` first, then the build variable. */
+function webPushPublicKey(): string | null {
+  const runtime = window.__NURVIK_CONFIG__ as { webPushPublicKey?: unknown } | undefined;
+  const key = typeof runtime?.webPushPublicKey === 'string' ? runtime.webPushPublicKey : import.meta.env.VITE_WEB_PUSH_PUBLIC_KEY;
+  return typeof key === 'string' && key.trim() ? key.trim() : null;
+}
 
 let chosen: PushMessaging | undefined;
 
@@ -19,6 +27,9 @@ export function platformPushMessaging(): PushMessaging {
         settings: platformKeyValueSettings(),
         clock: systemClock,
         requestPermission: browserPushPermission,
+        webPush: new BrowserWebPush(),
+        webPushPublicKey: webPushPublicKey(),
+        notificationsAllowed: () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
       });
   return chosen;
 }

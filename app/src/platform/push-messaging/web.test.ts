@@ -12,6 +12,7 @@ import {
   type TestAccount,
 } from '@/testing/test-backend';
 import type { RemoteMessage } from './definitions';
+import { FakeWebPushHost } from './fake';
 import { RELAY_TOKEN_KEY, RelayPushMessaging } from './web';
 
 const backend = await startBackend();
@@ -33,6 +34,7 @@ async function browser(
   account: TestAccount,
   settings = new FakeKeyValueSettings(),
   Socket: unknown = WebSocket,
+  web: { host?: FakeWebPushHost; key?: string | null; allowed?: boolean } = {},
 ) {
   const client = await appClient(backend);
   const { error } = await client.supabase.auth.signInWithPassword({
@@ -47,6 +49,9 @@ async function browser(
     clock: new FakeClock(),
     requestPermission: async () => 'granted',
     WebSocket: Socket as typeof globalThis.WebSocket,
+    webPush: web.host,
+    webPushPublicKey: web.key === undefined ? 'BServerKey' : web.key,
+    notificationsAllowed: () => web.allowed ?? true,
   });
   opened.push(push);
   await push.initialize();
@@ -119,5 +124,36 @@ describe('push messages through the local relay', () => {
     const b = await browser(patient);
     await b.client.supabase.auth.signOut();
     expect(await b.push.getToken()).toEqual({ token: null });
+  });
+});
+
+describe('the Web Push token beside the relay token', () => {
+  class RefusingHost extends FakeWebPushHost {
+    override async subscribe(): Promise<string> {
+      throw new Error('Registration failed - push service error');
+    }
+  }
+
+  it.each([
+    { case: 'notifications are allowed', web: { host: new FakeWebPushHost() }, platforms: ['web', 'webpush'] },
+    { case: 'notifications are not allowed', web: { host: new FakeWebPushHost(), allowed: false }, platforms: ['web'] },
+    { case: 'the server has no key', web: { host: new FakeWebPushHost(), key: null }, platforms: ['web'] },
+    { case: 'the browser refuses to subscribe', web: { host: new RefusingHost() }, platforms: ['web'] },
+    { case: 'the browser has no Push API', web: {}, platforms: ['web'] },
+  ])('when $case the device has the tokens $platforms', async ({ web, platforms }) => {
+    const patient = await createAccount(backend, { role: 'patient' });
+    const b = await browser(patient, new FakeKeyValueSettings(), WebSocket, web);
+    const { tokens } = await b.push.getTokens();
+    expect(tokens.map((t) => t.platform)).toEqual(platforms);
+    expect(tokens[0]!.token).toMatch(/^relay:/);
+  });
+
+  it('ends the subscription when the account leaves the browser', async () => {
+    const patient = await createAccount(backend, { role: 'patient' });
+    const host = new FakeWebPushHost();
+    const b = await browser(patient, new FakeKeyValueSettings(), WebSocket, { host });
+    await b.push.getTokens();
+    await b.push.release();
+    expect([host.subscription, host.unsubscribed]).toEqual([null, 1]);
   });
 });

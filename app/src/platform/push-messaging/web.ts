@@ -1,7 +1,12 @@
 import type { Clock } from '@/platform/clock/definitions';
 import type { KeyValueSettings } from '@/platform/settings/definitions';
 import type { ListenerHandle } from '../unavailable';
-import type { PushMessaging, PushPermission, RemoteMessage } from './definitions';
+import type { DeviceToken, PushMessaging, PushPermission, RemoteMessage, RungReminder } from './definitions';
+import { rungReminderKey } from './push-store';
+import type { WebPushHost } from './web-push';
+
+/** `device_tokens.platform` of a Web Push subscription. */
+export const WEB_PUSH_PLATFORM = 'webpush';
 
 export const RELAY_TOKEN_KEY = 'push_relay_token';
 const SEEN_IDS_KEY = 'push_relay_seen_ids';
@@ -28,6 +33,12 @@ export interface RelayPushOptions {
   /** The browser's notification permission question. */
   requestPermission: () => Promise<PushPermission>;
   WebSocket?: typeof WebSocket;
+  /** The Push API, for messages that reach this browser with no page open. */
+  webPush?: WebPushHost;
+  /** The backend's VAPID public key (base64url); without it there is no Web Push. */
+  webPushPublicKey?: string | null;
+  /** Whether the browser lets this site show notifications now. */
+  notificationsAllowed?: () => boolean;
 }
 
 /**
@@ -36,6 +47,11 @@ export interface RelayPushOptions {
  * `device_tokens` like an FCM token; queued messages come down the socket while the page is
  * open. A message is acknowledged only after the app has handled it, and ids already handled are
  * dropped when the relay sends them again.
+ *
+ * Where the browser has the Push API and notifications are allowed, the client also subscribes
+ * to Web Push: a second token (platform "webpush") that the service worker hears with no page
+ * open. Both channels can bring the same message; its "message_id" is claimed in a store the
+ * worker shares, so it is shown once.
  */
 export class RelayPushMessaging implements PushMessaging {
   readonly platform = 'web' as const;
@@ -59,6 +75,10 @@ export class RelayPushMessaging implements PushMessaging {
     const Socket = options.WebSocket ?? (globalThis.WebSocket as typeof WebSocket | undefined);
     if (!Socket) throw new Error('This browser has no WebSocket; push messages cannot arrive.');
     this.#Socket = Socket;
+    options.webPush?.onClick((data) => {
+      const message = webPushMessage(data);
+      for (const l of [...this.#openedListeners]) l(message);
+    });
   }
 
   async initialize(): Promise<void> {
@@ -79,19 +99,55 @@ export class RelayPushMessaging implements PushMessaging {
     return { token: await this.#connect() };
   }
 
+  async getTokens(): Promise<{ tokens: DeviceToken[] }> {
+    const tokens: DeviceToken[] = [];
+    let relayFailure: unknown = null;
+    try {
+      const { token } = await this.getToken();
+      if (token) tokens.push({ token, platform: this.platform });
+    } catch (e) {
+      relayFailure = e;
+    }
+    const subscription = await this.#webPushToken();
+    if (subscription) tokens.push({ token: subscription, platform: WEB_PUSH_PLATFORM });
+    if (tokens.length === 0 && relayFailure) throw relayFailure;
+    return { tokens };
+  }
+
+  async #webPushToken(): Promise<string | null> {
+    const { webPush, webPushPublicKey, notificationsAllowed } = this.options;
+    if (!webPush || !webPushPublicKey || !webPush.supported() || !notificationsAllowed?.()) return null;
+    if (!this.options.accessToken()) return null;
+    try {
+      return await webPush.subscribe(webPushPublicKey);
+    } catch (e) {
+      // The relay still reaches an open page.
+      console.warn('Web Push subscription failed', e);
+      return null;
+    }
+  }
+
+  async noteReminderRang(reminder: RungReminder): Promise<void> {
+    await this.options.webPush?.store.markReminderRang(
+      rungReminderKey(reminder.reminderGroupId, reminder.scheduledTime, reminder.date),
+    );
+  }
+
   async getInitialMessage(): Promise<{ message: RemoteMessage | null }> {
-    // A click on a relay message's notification reopens the page through the local notifications.
-    return { message: null };
+    // A relay message's notification reopens the page through the local notifications; a Web
+    // Push one through the click the worker stored.
+    const data = (await this.options.webPush?.launchClick().catch(() => null)) ?? null;
+    return { message: data ? webPushMessage(data) : null };
   }
 
   addListener(
     event: 'message' | 'messageOpenedApp',
     listener: (message: RemoteMessage) => void,
   ): ListenerHandle;
-  addListener(event: 'tokenRefresh', listener: (token: string) => void): ListenerHandle;
+  addListener(event: 'tokenRefresh', listener: (token: string, platform?: string) => void): ListenerHandle;
   addListener(
     event: 'message' | 'messageOpenedApp' | 'tokenRefresh',
-    listener: ((m: RemoteMessage) => void) | ((t: string) => void),
+    listener: ((m: RemoteMessage) => void) | ((t: string, platform?: string) => void),
   ): ListenerHandle {
     const set = (
       event === 'message'
@@ -109,6 +165,14 @@ export class RelayPushMessaging implements PushMessaging {
 
   /** Held messages of a signed-out account must not reach the next person at this browser. */
   async release(): Promise<void> {
+    this.#disconnect();
+    // The next person at this browser gets a subscription of their own.
+    await this.options.webPush
+      ?.unsubscribe()
+      .catch((e: unknown) => console.warn('Web Push unsubscribe failed', e));
+  }
+
+  #disconnect(): void {
     this.#wanted = false;
     if (this.#retryTimer) clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
@@ -119,9 +183,9 @@ export class RelayPushMessaging implements PushMessaging {
     socket?.close(1000);
   }
 
-  /** Closes the socket and stops reconnecting (tests; the page going away). */
+  /** Closes the socket and stops reconnecting (tests; the page going away). The subscription stays. */
   close(): void {
-    void this.release();
+    this.#disconnect();
     this.#stopSessionCheck?.();
     this.#stopSessionCheck = null;
   }
@@ -209,8 +273,11 @@ export class RelayPushMessaging implements PushMessaging {
       const data: Record<string, string> = {};
       for (const [k, v] of Object.entries(frame.data ?? {}))
         if (v !== null && v !== undefined) data[k] = String(v);
-      const message: RemoteMessage = { messageId: frame.id, notification: null, data };
-      for (const l of [...this.#messageListeners]) {
+      // The id every channel shares, so the notification's id (and tag) is the worker's too.
+      const message: RemoteMessage = { messageId: data.message_id || frame.id, notification: null, data };
+      const store = this.options.webPush?.store;
+      const fresh = !data.message_id || !store || (await store.claimMessage(data.message_id).catch(() => true));
+      for (const l of fresh ? [...this.#messageListeners] : []) {
         try {
           l(message);
         } catch (e) {
@@ -294,6 +361,10 @@ export class RelayPushMessaging implements PushMessaging {
   sessionChanged(): void {
     this.#checkSession();
   }
+}
+
+function webPushMessage(data: Record<string, string>): RemoteMessage {
+  return { messageId: data.message_id || null, notification: null, data };
 }
 
 /** The browser's Notification permission in the push client's words. */
