@@ -170,10 +170,9 @@ export class AppNotificationService implements NotificationService, mealWater.Me
     return this.#pendingRoute;
   }
 
-  /** The zone schedules are computed in. */
   /** Whether this device stored a push token this run, so pushes can reach it. */
   get hasPushToken(): boolean {
-    return this.#lastSavedToken !== null;
+    return this.#savedTokens.size > 0;
   }
 
   /** "web" or "android": what kind of device this is, as its push client says. */
@@ -187,6 +186,7 @@ export class AppNotificationService implements NotificationService, mealWater.Me
     return () => this.#replanListeners.delete(listener);
   }
 
+  /** The zone schedules are computed in. */
   get localTimeZone(): string {
     return this.#zone;
   }
