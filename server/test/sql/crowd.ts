@@ -4,7 +4,7 @@ import { addMedicine, createUser, link, owner, setAdmin } from './harness.js';
 
 /**
  * Other patients' rows in every large table, written through SQL in one transaction: each
- * patient has an active caregiver and provider, medicines with photos (one shared), a dose
+ * patient has an active caregiver and provider, medicines with photos shared with the provider, a dose
  * log, vitals, diet marks, contacts, an SOS, a device token and orders with lines and a
  * prescription. Triggers are off for the bulk rows (the accounts still go through sign-up),
  * so no change notification or push is made for them.
@@ -75,7 +75,7 @@ export async function addCrowd(db: Database, size: CrowdSize): Promise<void> {
     );
     await tx.query(
       `insert into public.medicine_provider_access (medicine_id, provider_id, patient_id)
-       select m.id, m.provider_id, m.patient_id from crowd_medicines m where m.k = 1`,
+       select m.id, m.provider_id, m.patient_id from crowd_medicines m`,
     );
     await tx.query(
       `insert into public.medicine_progress (medicine_id, patient_id, scheduled_time, status, log_date, taken_at)

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../../src/db/database.js';
+import { addCrowd, addFewRows, type FewRows } from './crowd.js';
+import { attempt, sqlBackends } from './harness.js';
+
+const backends = await sqlBackends('row_rule_plans');
+afterAll(backends.stop);
+
+/** Tables other patients fill; reading any of them whole costs every caller the whole table. */
+const LARGE = [
+  'profiles',
+  'public_profiles',
+  'user_connections',
+  'medicines',
+  'medicine_progress',
+  'medicine_provider_access',
+  'device_tokens',
+  'diet_plans',
+  'diet_progress',
+  'health_vitals',
+  'emergency_contacts',
+  'sos_alerts',
+  'medicine_orders',
+  'medicine_order_items',
+  'objects',
+];
+
+type Role = 'patient' | 'caregiver' | 'provider' | 'admin' | 'anon';
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  Plans?: PlanNode[];
+}
+
+function seqScans(node: PlanNode, out: string[] = []): string[] {
+  if (node['Node Type'] === 'Seq Scan' && LARGE.includes(node['Relation Name'] ?? '')) {
+    out.push(node['Relation Name']!);
+  }
+  for (const child of node.Plans ?? []) seqScans(child, out);
+  return out;
+}
+
+const profile = (alias: string, column: string, columns: string) =>
+  `(select to_jsonb(x) from (select ${columns} from public.public_profiles p where p.id = ${alias}.${column}) x)`;
+const CONNECTIONS = `select c.*,
+    ${profile('c', 'patient_id', 'id, full_name, role, short_id')} as patient,
+    ${profile('c', 'nurvik_id', 'id, full_name, role, short_id')} as nurvik,
+    ${profile('c', 'provider_id', 'id, full_name, role, short_id, company_name, business_phone')} as provider
+  from public.user_connections c where c.patient_id = $1 or c.nurvik_id = $1 or c.provider_id = $1`;
+const ORDERS = (column: string) => `select o.*,
+    ${profile('o', 'provider_id', 'full_name, company_name, short_id')} as provider,
+    ${profile('o', 'patient_id', 'full_name, short_id')} as patient,
+    (select coalesce(jsonb_agg(x), '[]') from (
+      select i.id, i.medicine_name, i.quantity, i.quantity_unit, i.created_at
+      from public.medicine_order_items i where i.order_id = o.id) x) as items
+  from public.medicine_orders o where o.${column} = $1 order by o.created_at desc`;
+
+type Read = [Role, string, string, (w: FewRows) => unknown[]];
+
+// The reads the app's screens make, in the shape the REST service gives them.
+// prettier-ignore
+const APP_READS: Read[] = [
+  ['patient', 'own profile', 'select * from public.profiles where id = $1', (w) => [w.patient]],
+  ['patient', 'medicine list', 'select * from public.medicines where patient_id = $1 and is_active order by created_at desc', (w) => [w.patient]],
+  ['patient', "today's doses", 'select * from public.medicine_progress where patient_id = $1 and log_date = current_date', (w) => [w.patient]],
+  ['patient', 'medicine photos signed', `select name from storage.objects where bucket_id = 'medicine-images' and name = any ($1)`, (w) => [w.images]],
+  ['patient', 'connections', CONNECTIONS, (w) => [w.patient]],
+  ['patient', 'orders', ORDERS('patient_id'), (w) => [w.patient]],
+  ['patient', 'prescriptions signed', `select name from storage.objects where bucket_id = 'prescription-images' and name = any ($1)`, (w) => [w.prescriptions]],
+  ['patient', 'vitals', `select * from public.health_vitals where patient_id = $1 and measured_at >= now() - interval '30 days' order by measured_at desc`, (w) => [w.patient]],
+  ['patient', 'meals', 'select * from public.diet_plans where patient_id = $1 order by meal_time desc', (w) => [w.patient]],
+  ['patient', 'diet marks', 'select * from public.diet_progress where patient_id = $1 and log_date = current_date', (w) => [w.patient]],
+  ['patient', 'emergency contacts', 'select * from public.emergency_contacts where patient_id = $1 order by created_at desc', (w) => [w.patient]],
+  ['patient', 'sharing of a medicine', 'select provider_id from public.medicine_provider_access where medicine_id = $1 and patient_id = $2', (w) => [w.medicines[0], w.patient]],
+  ['patient', 'device tokens', 'select * from public.device_tokens where user_id = $1', (w) => [w.patient]],
+  ['caregiver', 'connections', CONNECTIONS, (w) => [w.caregiver]],
+  ["caregiver", "patient's medicines", 'select id, name, dosage, schedule_times from public.medicines where patient_id = $1 and is_active', (w) => [w.patient]],
+  ['caregiver', "patient's doses today", 'select medicine_id, scheduled_time, status from public.medicine_progress where patient_id = $1 and log_date = current_date', (w) => [w.patient]],
+  ['provider', 'shared medicines', `select m.*, ${profile('m', 'patient_id', 'full_name, short_id')} as patient from public.medicines m where m.is_active order by m.created_at desc`, () => []],
+  ['provider', 'shared photos signed', `select name from storage.objects where bucket_id = 'medicine-images' and name = any ($1)`, (w) => [w.images]],
+  ['provider', 'linked patients', `select c.patient_id, ${profile('c', 'patient_id', 'full_name, short_id')} as patient from public.user_connections c where c.provider_id = $1 and c.status = 'active'`, (w) => [w.provider]],
+  ['provider', 'refill alerts', 'select * from public.medicines where patient_id = any ($1) and is_active', (w) => [[w.patient]]],
+  ['provider', 'orders', ORDERS('provider_id'), (w) => [w.provider]],
+  ['provider', 'prescriptions signed', `select name from storage.objects where bucket_id = 'prescription-images' and name = any ($1)`, (w) => [w.prescriptions]],
+  ['provider', 'own profile', 'select full_name, company_name from public.profiles where id = $1', (w) => [w.provider]],
+];
+
+const ROLES: Role[] = ['patient', 'caregiver', 'provider', 'admin', 'anon'];
+const UNFILTERED: Read[] = ROLES.flatMap((role) =>
+  LARGE.map((table): Read => [
+    role,
+    `${table}, unfiltered`,
+    `select * from ${table === 'objects' ? 'storage' : 'public'}.${table}`,
+    () => [],
+  ]),
+);
+
+describe.each(backends.kinds)('row rules with many other patients on %s', (kind) => {
+  let db: Database;
+  let w: FewRows;
+
+  beforeAll(async () => {
+    db = await backends.open(kind);
+    w = await addFewRows(db);
+    // Enough rows that a rule tested row by row could only be planned as a scan of everything.
+    await addCrowd(db, { tag: 'plans', patients: 1500, medicinesEach: 2, dosesEach: 10, extrasEach: 3 });
+  }, 120_000);
+
+  const uid = (role: Role): string | null => (role === 'anon' ? null : w[role]);
+
+  it.each([...APP_READS, ...UNFILTERED].map(([role, label, sql, params]) => ({ role, label, sql, params })))(
+    '$role: $label reads through indexes',
+    async ({ role, sql, params }) => {
+      const r = await attempt<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+        db,
+        uid(role),
+        `explain (format json) ${sql}`,
+        params(w),
+      );
+      if (!r.ok) {
+        // Only anon is refused, for want of grants: it reads nothing at all.
+        expect({ role, message: r.message }).toMatchObject({ role: 'anon', message: expect.stringMatching(/permission denied/) });
+        return;
+      }
+      expect(seqScans(r.rows[0]!['QUERY PLAN'][0]!.Plan)).toEqual([]);
+    },
+  );
+
+  it('the sets the rules read are found through indexes too', async () => {
+    const { rows: functions } = await db.query<{ name: string; body: string }>(
+      `select p.proname as name, p.prosrc as body from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'private' and p.proname like 'my\\_%' order by 1`,
+    );
+    expect(functions.length).toBeGreaterThan(0);
+    const scans: Record<string, string[]> = {};
+    for (const role of ['patient', 'caregiver', 'provider'] as const) {
+      for (const f of functions) {
+        // The body as its definer runs it, for this caller.
+        const plan = await db.transaction(async (tx) => {
+          await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+            JSON.stringify({ sub: w[role], role: 'authenticated' }),
+          ]);
+          const r = await tx.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(`explain (format json) ${f.body}`);
+          return r.rows[0]!['QUERY PLAN'][0]!.Plan;
+        });
+        const found = seqScans(plan);
+        if (found.length > 0) scans[`${role} ${f.name}`] = found;
+      }
+    }
+    expect(scans).toEqual({});
+  });
+});
