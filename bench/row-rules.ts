@@ -12,7 +12,11 @@ import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../server/src/testing.js';
-import { createTestDatabase, startTempPostgres, type TempPostgres } from '../server/src/testing/postgres.js';
+import {
+  createTestDatabase,
+  startTempPostgres,
+  type TempPostgres,
+} from '../server/src/testing/postgres.js';
 import { addCrowd, addFewRows, type CrowdSize, type FewRows } from '../server/test/sql/crowd.js';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 15);
@@ -42,34 +46,138 @@ const UNFILTERED = [
 ];
 
 const READS: Read[] = [
-  ['patient', 'medicine list', (c, w) =>
-    c.from('medicines').select('*').eq('patient_id', w.patient).eq('is_active', true).order('created_at', { ascending: false })],
-  ['patient', 'medicine photos signed', (c, w) => c.storage.from('medicine-images').createSignedUrls(w.images, 3600)],
-  ['patient', "today's doses", (c, w) =>
-    c.from('medicine_progress').select('*').eq('patient_id', w.patient).eq('log_date', today)],
-  ['patient', 'connections', (c, w) =>
-    c.from('user_connections').select(CONNECTION_SELECT).or(`patient_id.eq.${w.patient},nurvik_id.eq.${w.patient},provider_id.eq.${w.patient}`)],
-  ['patient', 'orders', (c, w) =>
-    c.from('medicine_orders').select(ORDER_SELECT).eq('patient_id', w.patient).order('created_at', { ascending: false })],
-  ['patient', 'vitals', (c, w) =>
-    c.from('health_vitals').select('*').eq('patient_id', w.patient).gte('measured_at', new Date(Date.now() - 30 * 86400e3).toISOString()).order('measured_at', { ascending: false })],
-  ['caregiver', 'connections', (c, w) =>
-    c.from('user_connections').select(CONNECTION_SELECT).or(`patient_id.eq.${w.caregiver},nurvik_id.eq.${w.caregiver},provider_id.eq.${w.caregiver}`)],
-  ['caregiver', "patient's medicines", (c, w) =>
-    c.from('medicines').select('id,name,dosage,schedule_times,total_quantity,remaining_quantity,refill_threshold,dose_quantity,dose_unit').eq('patient_id', w.patient).eq('is_active', true)],
-  ['caregiver', "patient's doses today", (c, w) =>
-    c.from('medicine_progress').select('medicine_id,scheduled_time,status').eq('patient_id', w.patient).eq('log_date', today)],
-  ['provider', 'shared medicines', (c) =>
-    c.from('medicines').select('*,patient:patient_id(full_name,short_id)').eq('is_active', true).order('created_at', { ascending: false })],
-  ['provider', 'shared photos signed', (c, w) => c.storage.from('medicine-images').createSignedUrls(w.images.slice(0, 1), 3600)],
-  ['provider', 'linked patients', (c, w) =>
-    c.from('user_connections').select('patient_id,patient:patient_id(full_name,short_id)').eq('provider_id', w.provider).eq('status', 'active')],
-  ['provider', 'orders', (c, w) =>
-    c.from('medicine_orders').select(ORDER_SELECT).eq('provider_id', w.provider).order('created_at', { ascending: false })],
-  ['provider', 'prescriptions signed', (c, w) => c.storage.from('prescription-images').createSignedUrls(w.prescriptions, 3600)],
+  [
+    'patient',
+    'medicine list',
+    (c, w) =>
+      c
+        .from('medicines')
+        .select('*')
+        .eq('patient_id', w.patient)
+        .eq('is_active', true)
+        .order('created_at', { ascending: false }),
+  ],
+  [
+    'patient',
+    'medicine photos signed',
+    (c, w) => c.storage.from('medicine-images').createSignedUrls(w.images, 3600),
+  ],
+  [
+    'patient',
+    "today's doses",
+    (c, w) =>
+      c.from('medicine_progress').select('*').eq('patient_id', w.patient).eq('log_date', today),
+  ],
+  [
+    'patient',
+    'connections',
+    (c, w) =>
+      c
+        .from('user_connections')
+        .select(CONNECTION_SELECT)
+        .or(`patient_id.eq.${w.patient},nurvik_id.eq.${w.patient},provider_id.eq.${w.patient}`),
+  ],
+  [
+    'patient',
+    'orders',
+    (c, w) =>
+      c
+        .from('medicine_orders')
+        .select(ORDER_SELECT)
+        .eq('patient_id', w.patient)
+        .order('created_at', { ascending: false }),
+  ],
+  [
+    'patient',
+    'vitals',
+    (c, w) =>
+      c
+        .from('health_vitals')
+        .select('*')
+        .eq('patient_id', w.patient)
+        .gte('measured_at', new Date(Date.now() - 30 * 86400e3).toISOString())
+        .order('measured_at', { ascending: false }),
+  ],
+  [
+    'caregiver',
+    'connections',
+    (c, w) =>
+      c
+        .from('user_connections')
+        .select(CONNECTION_SELECT)
+        .or(
+          `patient_id.eq.${w.caregiver},nurvik_id.eq.${w.caregiver},provider_id.eq.${w.caregiver}`,
+        ),
+  ],
+  [
+    'caregiver',
+    "patient's medicines",
+    (c, w) =>
+      c
+        .from('medicines')
+        .select(
+          'id,name,dosage,schedule_times,total_quantity,remaining_quantity,refill_threshold,dose_quantity,dose_unit',
+        )
+        .eq('patient_id', w.patient)
+        .eq('is_active', true),
+  ],
+  [
+    'caregiver',
+    "patient's doses today",
+    (c, w) =>
+      c
+        .from('medicine_progress')
+        .select('medicine_id,scheduled_time,status')
+        .eq('patient_id', w.patient)
+        .eq('log_date', today),
+  ],
+  [
+    'provider',
+    'shared medicines',
+    (c) =>
+      c
+        .from('medicines')
+        .select('*,patient:patient_id(full_name,short_id)')
+        .eq('is_active', true)
+        .order('created_at', { ascending: false }),
+  ],
+  [
+    'provider',
+    'shared photos signed',
+    (c, w) => c.storage.from('medicine-images').createSignedUrls(w.images.slice(0, 1), 3600),
+  ],
+  [
+    'provider',
+    'linked patients',
+    (c, w) =>
+      c
+        .from('user_connections')
+        .select('patient_id,patient:patient_id(full_name,short_id)')
+        .eq('provider_id', w.provider)
+        .eq('status', 'active'),
+  ],
+  [
+    'provider',
+    'orders',
+    (c, w) =>
+      c
+        .from('medicine_orders')
+        .select(ORDER_SELECT)
+        .eq('provider_id', w.provider)
+        .order('created_at', { ascending: false }),
+  ],
+  [
+    'provider',
+    'prescriptions signed',
+    (c, w) => c.storage.from('prescription-images').createSignedUrls(w.prescriptions, 3600),
+  ],
   ['admin', 'account access', (c) => c.rpc('get_my_account_access')],
   ...(['patient', 'caregiver', 'provider', 'admin', 'anon'] as const).flatMap((role) =>
-    UNFILTERED.map((table): Read => [role, `${table}, unfiltered`, (c) => c.from(table).select('*')]),
+    UNFILTERED.map((table): Read => [
+      role,
+      `${table}, unfiltered`,
+      (c) => c.from(table).select('*'),
+    ]),
   ),
 ];
 
@@ -100,7 +208,10 @@ async function time(read: Read, sides: Side[]): Promise<number[]> {
     await once(side).catch(() => once(side));
   }
   const started = performance.now();
-  while (times[0]!.length < SAMPLES && (times[0]!.length < 3 || performance.now() - started < BUDGET_MS)) {
+  while (
+    times[0]!.length < SAMPLES &&
+    (times[0]!.length < 3 || performance.now() - started < BUDGET_MS)
+  ) {
     for (const [i, side] of sides.entries()) times[i]!.push(await once(side));
   }
   return times.map(median);
@@ -111,7 +222,9 @@ async function openSide(databaseUrl: string | undefined, crowds: CrowdSize[]): P
   const rows = await addFewRows(backend.db);
   const t = performance.now();
   for (const crowd of crowds) await addCrowd(backend.db, crowd);
-  const { rows: n } = await backend.db.query<{ n: string }>('select count(*) as n from public.medicine_progress');
+  const { rows: n } = await backend.db.query<{ n: string }>(
+    'select count(*) as n from public.medicine_progress',
+  );
   console.log(
     `${backend.db.kind}: ${Number(n[0]!.n).toLocaleString('en')} dose rows, filled in ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );
@@ -166,7 +279,9 @@ async function main(): Promise<void> {
     const kind = sides[0]!.backend.db.kind;
 
     console.log(`\n${kind}, median of ${SAMPLES} per read (fewer past ${BUDGET_MS} ms)`);
-    console.log(`${'role'.padEnd(10)} ${'read'.padEnd(38)} ${'303k rows'.padStart(10)} ${'floor 3k'.padStart(10)}  ratio (target <= 1.5x)`);
+    console.log(
+      `${'role'.padEnd(10)} ${'read'.padEnd(38)} ${'303k rows'.padStart(10)} ${'floor 3k'.padStart(10)}  ratio (target <= 1.5x)`,
+    );
     let worst = 0;
     for (const read of READS) {
       const [floor, large] = await time(read, sides);

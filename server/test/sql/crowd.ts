@@ -162,10 +162,11 @@ export async function addFewRows(db: Database): Promise<FewRows> {
     const id = randomUUID();
     const image = `${patient}/${id}.jpg`;
     await addMedicine(db, patient, { id, name, imagePath: image });
-    await owner(db, `insert into storage.objects (bucket_id, name, owner_id) values ('medicine-images', $1, $2)`, [
-      image,
-      patient,
-    ]);
+    await owner(
+      db,
+      `insert into storage.objects (bucket_id, name, owner_id) values ('medicine-images', $1, $2)`,
+      [image, patient],
+    );
     await owner(
       db,
       `insert into public.medicine_progress (medicine_id, patient_id, scheduled_time, status, log_date)

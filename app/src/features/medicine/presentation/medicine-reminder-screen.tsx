@@ -48,12 +48,19 @@ export async function _loadMedicineImageUrls(
       }
     }
     const urls = new Map<string, string>();
+    if (paths.size === 0) return urls;
+    const { data, error } = await client.storage
+      .from(MEDICINE_IMAGES_BUCKET)
+      .createSignedUrls([...new Set(paths.values())], SIGNED_IMAGE_SECONDS);
+    if (error) throw error;
+    const byPath = new Map<string | null, string | null>();
+    for (const d of data ?? []) {
+      if (d.error || !d.signedUrl) throw new Error(d.error ?? 'photo not signed');
+      byPath.set(d.path, d.signedUrl);
+    }
     for (const [id, path] of paths) {
-      const { data, error } = await client.storage
-        .from(MEDICINE_IMAGES_BUCKET)
-        .createSignedUrl(path, SIGNED_IMAGE_SECONDS);
-      if (error) throw error;
-      urls.set(id, data.signedUrl);
+      const url = byPath.get(path);
+      if (url) urls.set(id, url);
     }
     return urls;
   } catch {
