@@ -104,28 +104,41 @@ describe.each(backends.kinds)('row rules with many other patients on %s', (kind)
     db = await backends.open(kind);
     w = await addFewRows(db);
     // Enough rows that a rule tested row by row could only be planned as a scan of everything.
-    await addCrowd(db, { tag: 'plans', patients: 1500, medicinesEach: 2, dosesEach: 10, extrasEach: 3 });
+    await addCrowd(db, {
+      tag: 'plans',
+      patients: 1500,
+      medicinesEach: 2,
+      dosesEach: 10,
+      extrasEach: 3,
+    });
   }, 120_000);
 
   const uid = (role: Role): string | null => (role === 'anon' ? null : w[role]);
 
-  it.each([...APP_READS, ...UNFILTERED].map(([role, label, sql, params]) => ({ role, label, sql, params })))(
-    '$role: $label reads through indexes',
-    async ({ role, sql, params }) => {
-      const r = await attempt<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
-        db,
-        uid(role),
-        `explain (format json) ${sql}`,
-        params(w),
-      );
-      if (!r.ok) {
-        // Only anon is refused, for want of grants: it reads nothing at all.
-        expect({ role, message: r.message }).toMatchObject({ role: 'anon', message: expect.stringMatching(/permission denied/) });
-        return;
-      }
-      expect(seqScans(r.rows[0]!['QUERY PLAN'][0]!.Plan)).toEqual([]);
-    },
-  );
+  it.each(
+    [...APP_READS, ...UNFILTERED].map(([role, label, sql, params]) => ({
+      role,
+      label,
+      sql,
+      params,
+    })),
+  )('$role: $label reads through indexes', async ({ role, sql, params }) => {
+    const r = await attempt<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+      db,
+      uid(role),
+      `explain (format json) ${sql}`,
+      params(w),
+    );
+    if (!r.ok) {
+      // Only anon is refused, for want of grants: it reads nothing at all.
+      expect({ role, message: r.message }).toMatchObject({
+        role: 'anon',
+        message: expect.stringMatching(/permission denied/),
+      });
+      return;
+    }
+    expect(seqScans(r.rows[0]!['QUERY PLAN'][0]!.Plan)).toEqual([]);
+  });
 
   it('the sets the rules read are found through indexes too', async () => {
     const { rows: functions } = await db.query<{ name: string; body: string }>(
@@ -141,7 +154,9 @@ describe.each(backends.kinds)('row rules with many other patients on %s', (kind)
           await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
             JSON.stringify({ sub: w[role], role: 'authenticated' }),
           ]);
-          const r = await tx.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(`explain (format json) ${f.body}`);
+          const r = await tx.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+            `explain (format json) ${f.body}`,
+          );
           return r.rows[0]!['QUERY PLAN'][0]!.Plan;
         });
         const found = seqScans(plan);
