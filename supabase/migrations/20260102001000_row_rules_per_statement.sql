@@ -15,92 +15,111 @@ grant usage on schema private to authenticated;
 -- ============================================================================
 
 -- definer (all of this section): each reads links, sharing rows or orders the caller may
--- not read in full, and answers only about the caller.
+-- not read in full, and answers only about the caller. PL/pgSQL keeps each query's plan for
+-- the connection; a SQL function would be planned again in every statement that reads it.
 
 -- Patients the caller cares for over an active link.
 create function private.my_active_patients() returns setof uuid
-language sql stable
+language plpgsql stable
 security definer
 set search_path = ''
 as $$
-  select c.patient_id from public.user_connections c
-  where c.nurvik_id = auth.uid() and c.status = 'active'
+begin
+  return query
+    select c.patient_id from public.user_connections c
+    where c.nurvik_id = auth.uid() and c.status = 'active';
+end
 $$;
 
 -- Medicines shared with the caller while it is actively linked to their patient.
 create function private.my_shared_medicines() returns setof uuid
-language sql stable
+language plpgsql stable
 security definer
 set search_path = ''
 as $$
-  select m.id
-  from public.medicine_provider_access a
-  join public.medicines m on m.id = a.medicine_id and m.patient_id = a.patient_id
-  join public.user_connections c
-    on c.patient_id = m.patient_id and c.provider_id = a.provider_id and c.status = 'active'
-  where a.provider_id = auth.uid()
+begin
+  return query
+    select m.id
+    from public.medicine_provider_access a
+    join public.medicines m on m.id = a.medicine_id and m.patient_id = a.patient_id
+    join public.user_connections c
+      on c.patient_id = m.patient_id and c.provider_id = a.provider_id and c.status = 'active'
+    where a.provider_id = auth.uid();
+end
 $$;
 
 -- Photos of those medicines, when they lie in the medicine's patient's folder.
 create function private.my_shared_medicine_images() returns setof text
-language sql stable
+language plpgsql stable
 security definer
 set search_path = ''
 as $$
-  select m.image_path
-  from public.medicine_provider_access a
-  join public.medicines m on m.id = a.medicine_id and m.patient_id = a.patient_id
-  join public.user_connections c
-    on c.patient_id = m.patient_id and c.provider_id = a.provider_id and c.status = 'active'
-  where a.provider_id = auth.uid()
-    and m.image_path is not null
-    and split_part(m.image_path, '/', 1) = m.patient_id::text
+begin
+  return query
+    select m.image_path
+    from public.medicine_provider_access a
+    join public.medicines m on m.id = a.medicine_id and m.patient_id = a.patient_id
+    join public.user_connections c
+      on c.patient_id = m.patient_id and c.provider_id = a.provider_id and c.status = 'active'
+    where a.provider_id = auth.uid()
+      and m.image_path is not null
+      and split_part(m.image_path, '/', 1) = m.patient_id::text;
+end
 $$;
 
 -- Orders the caller sent or received.
 create function private.my_orders() returns setof uuid
-language sql stable
+language plpgsql stable
 security definer
 set search_path = ''
 as $$
-  select o.id from public.medicine_orders o where o.patient_id = auth.uid() or o.provider_id = auth.uid()
+begin
+  return query
+    select o.id from public.medicine_orders o where o.patient_id = auth.uid() or o.provider_id = auth.uid();
+end
 $$;
 
 -- Prescriptions of orders sent to the caller, when they lie in the patient's folder.
 create function private.my_received_prescriptions() returns setof text
-language sql stable
+language plpgsql stable
 security definer
 set search_path = ''
 as $$
-  select o.prescription_path from public.medicine_orders o
-  where o.provider_id = auth.uid()
-    and o.prescription_path is not null
-    and split_part(o.prescription_path, '/', 1) = o.patient_id::text
+begin
+  return query
+    select o.prescription_path from public.medicine_orders o
+    where o.provider_id = auth.uid()
+      and o.prescription_path is not null
+      and split_part(o.prescription_path, '/', 1) = o.patient_id::text;
+end
 $$;
 
 -- Accounts whose public profile the caller may read: itself, the other party of a pending
 -- or active link, the other party of an order, and the patient of a medicine shared with it.
 create function private.my_counterparts() returns setof uuid
-language sql stable
+language plpgsql stable
 security definer
 set search_path = ''
 as $$
-  select auth.uid()
-  union
-  select unnest(array[c.patient_id, c.nurvik_id, c.provider_id])
-  from public.user_connections c
-  where c.status in ('pending', 'active')
-    and (c.patient_id = auth.uid() or c.nurvik_id = auth.uid() or c.provider_id = auth.uid())
-  union
-  select o.provider_id from public.medicine_orders o where o.patient_id = auth.uid()
-  union
-  select o.patient_id from public.medicine_orders o where o.provider_id = auth.uid()
-  union
-  select a.patient_id
-  from public.medicine_provider_access a
-  join public.user_connections c
-    on c.patient_id = a.patient_id and c.provider_id = a.provider_id and c.status = 'active'
-  where a.provider_id = auth.uid()
+begin
+  return query
+    select auth.uid()
+    union
+    select unnest(array[c.patient_id, c.nurvik_id, c.provider_id])
+    from public.user_connections c
+    where c.status in ('pending', 'active')
+      and (c.patient_id = auth.uid() or c.nurvik_id = auth.uid() or c.provider_id = auth.uid())
+    union
+    select o.provider_id from public.medicine_orders o where o.patient_id = auth.uid()
+    union
+    select o.patient_id from public.medicine_orders o where o.provider_id = auth.uid()
+    union
+    select a.patient_id
+    from public.medicine_provider_access a
+    join public.user_connections c
+      on c.patient_id = a.patient_id and c.provider_id = a.provider_id and c.status = 'active'
+    where a.provider_id = auth.uid();
+end
 $$;
 
 revoke all on function

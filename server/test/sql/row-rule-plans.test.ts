@@ -149,13 +149,15 @@ describe.each(backends.kinds)('row rules with many other patients on %s', (kind)
     const scans: Record<string, string[]> = {};
     for (const role of ['patient', 'caregiver', 'provider'] as const) {
       for (const f of functions) {
-        // The body as its definer runs it, for this caller.
+        // The query of the body as its definer runs it, for this caller.
+        const query = /return query\s+([\s\S]*?);\s*end\s*$/.exec(f.body)?.[1];
+        expect(query, f.name).toBeDefined();
         const plan = await db.transaction(async (tx) => {
           await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
             JSON.stringify({ sub: w[role], role: 'authenticated' }),
           ]);
           const r = await tx.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
-            `explain (format json) ${f.body}`,
+            `explain (format json) ${query}`,
           );
           return r.rows[0]!['QUERY PLAN'][0]!.Plan;
         });
