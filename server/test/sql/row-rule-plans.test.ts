@@ -58,7 +58,7 @@ const ORDERS = (column: string) => `select o.*,
 
 type Read = [Role, string, string, (w: FewRows) => unknown[]];
 
-// The reads the app's screens make, in the shape the REST service gives them.
+// The reads the app's screens make: the same tables, filters and embeds as its select strings.
 // prettier-ignore
 const APP_READS: Read[] = [
   ['patient', 'own profile', 'select * from public.profiles where id = $1', (w) => [w.patient]],
