@@ -3,28 +3,30 @@
 -- so every read scans the whole table. Here each rule compares a column with the caller's
 -- own set, read once by a security definer function:
 --
---   patient_id = any (array(select private.my_active_patients()))
+--   patient_id = any (array(select public.my_active_patients()))
 --
 -- array(select …) is an init plan: run once per statement, and the comparison is an index
 -- condition. The rules keep their names and say exactly what they said before.
-
-grant usage on schema private to authenticated;
 
 -- ============================================================================
 -- the caller's own sets
 -- ============================================================================
 
 -- definer (all of this section): each reads links, sharing rows or orders the caller may
--- not read in full, and answers only about the caller. PL/pgSQL keeps each query's plan for
--- the connection; a SQL function would be planned again in every statement that reads it.
+-- not read in full, and answers only about the caller, and nothing to a blocked caller (they
+-- sit beside caller_is_unblocked, where the rules can call them). PL/pgSQL keeps each query's
+-- plan for the connection; a SQL function would be planned again in every statement that reads it.
 
 -- Patients the caller cares for over an active link.
-create function private.my_active_patients() returns setof uuid
+create function public.my_active_patients() returns setof uuid
 language plpgsql stable
 security definer
 set search_path = ''
 as $$
 begin
+  if not public.caller_is_unblocked() then
+    return;
+  end if;
   return query
     select c.patient_id from public.user_connections c
     where c.nurvik_id = auth.uid() and c.status = 'active';
@@ -32,12 +34,15 @@ end
 $$;
 
 -- Medicines shared with the caller while it is actively linked to their patient.
-create function private.my_shared_medicines() returns setof uuid
+create function public.my_shared_medicines() returns setof uuid
 language plpgsql stable
 security definer
 set search_path = ''
 as $$
 begin
+  if not public.caller_is_unblocked() then
+    return;
+  end if;
   return query
     select m.id
     from public.medicine_provider_access a
@@ -49,12 +54,15 @@ end
 $$;
 
 -- Photos of those medicines, when they lie in the medicine's patient's folder.
-create function private.my_shared_medicine_images() returns setof text
+create function public.my_shared_medicine_images() returns setof text
 language plpgsql stable
 security definer
 set search_path = ''
 as $$
 begin
+  if not public.caller_is_unblocked() then
+    return;
+  end if;
   return query
     select m.image_path
     from public.medicine_provider_access a
@@ -68,24 +76,30 @@ end
 $$;
 
 -- Orders the caller sent or received.
-create function private.my_orders() returns setof uuid
+create function public.my_orders() returns setof uuid
 language plpgsql stable
 security definer
 set search_path = ''
 as $$
 begin
+  if not public.caller_is_unblocked() then
+    return;
+  end if;
   return query
     select o.id from public.medicine_orders o where o.patient_id = auth.uid() or o.provider_id = auth.uid();
 end
 $$;
 
 -- Prescriptions of orders sent to the caller, when they lie in the patient's folder.
-create function private.my_received_prescriptions() returns setof text
+create function public.my_received_prescriptions() returns setof text
 language plpgsql stable
 security definer
 set search_path = ''
 as $$
 begin
+  if not public.caller_is_unblocked() then
+    return;
+  end if;
   return query
     select o.prescription_path from public.medicine_orders o
     where o.provider_id = auth.uid()
@@ -96,18 +110,23 @@ $$;
 
 -- Accounts whose public profile the caller may read: itself, the other party of a pending
 -- or active link, the other party of an order, and the patient of a medicine shared with it.
-create function private.my_counterparts() returns setof uuid
+create function public.my_counterparts() returns setof uuid
 language plpgsql stable
 security definer
 set search_path = ''
 as $$
 begin
+  if not public.caller_is_unblocked() then
+    return;
+  end if;
   return query
     select auth.uid()
     union
-    select unnest(array[c.patient_id, c.nurvik_id, c.provider_id])
+    select u.id
     from public.user_connections c
-    where c.status in ('pending', 'active')
+    cross join lateral unnest(array[c.patient_id, c.nurvik_id, c.provider_id]) u (id)
+    where u.id is not null
+      and c.status in ('pending', 'active')
       and (c.patient_id = auth.uid() or c.nurvik_id = auth.uid() or c.provider_id = auth.uid())
     union
     select o.provider_id from public.medicine_orders o where o.patient_id = auth.uid()
@@ -123,21 +142,21 @@ end
 $$;
 
 revoke all on function
-  private.my_active_patients(),
-  private.my_shared_medicines(),
-  private.my_shared_medicine_images(),
-  private.my_orders(),
-  private.my_received_prescriptions(),
-  private.my_counterparts()
+  public.my_active_patients(),
+  public.my_shared_medicines(),
+  public.my_shared_medicine_images(),
+  public.my_orders(),
+  public.my_received_prescriptions(),
+  public.my_counterparts()
 from public, anon;
 grant execute on function
-  private.my_active_patients(),
-  private.my_shared_medicines(),
-  private.my_shared_medicine_images(),
-  private.my_orders(),
-  private.my_received_prescriptions(),
-  private.my_counterparts()
-to authenticated, service_role;
+  public.my_active_patients(),
+  public.my_shared_medicines(),
+  public.my_shared_medicine_images(),
+  public.my_orders(),
+  public.my_received_prescriptions(),
+  public.my_counterparts()
+to authenticated;
 
 -- ============================================================================
 -- indexes the sets and rules read through
@@ -169,32 +188,32 @@ $$;
 
 alter policy "caregivers read the medicines of their active patients" on public.medicines
 using (
-  patient_id = any (array(select private.my_active_patients()))
+  patient_id = any (array(select public.my_active_patients()))
   and (select public.caller_is_unblocked())
 );
 
 alter policy "providers read the medicines shared with them" on public.medicines
 using (
-  id = any (array(select private.my_shared_medicines()))
+  id = any (array(select public.my_shared_medicines()))
   and (select public.caller_is_unblocked())
 );
 
 alter policy "caregivers read the dose log of their active patients" on public.medicine_progress
 using (
-  patient_id = any (array(select private.my_active_patients()))
+  patient_id = any (array(select public.my_active_patients()))
   and (select public.caller_is_unblocked())
 );
 
 alter policy "accounts read the public profiles of their counterparts" on public.public_profiles
 using (
-  id = any (array(select private.my_counterparts()))
+  id = any (array(select public.my_counterparts()))
   and (select public.caller_is_unblocked())
 );
 
 -- The lines follow their order's read rules, which include the unblocked check.
 alter policy "order parties read the order lines" on public.medicine_order_items
 using (
-  order_id = any (array(select private.my_orders()))
+  order_id = any (array(select public.my_orders()))
   and (select public.caller_is_unblocked())
 );
 
@@ -231,7 +250,7 @@ using (
 alter policy "providers read photos of medicines shared with them" on storage.objects
 using (
   bucket_id = 'medicine-images'
-  and name = any (array(select private.my_shared_medicine_images()))
+  and name = any (array(select public.my_shared_medicine_images()))
   and (select public.caller_is_unblocked())
 );
 
@@ -255,8 +274,6 @@ using (
 alter policy "providers read prescriptions of orders sent to them" on storage.objects
 using (
   bucket_id = 'prescription-images'
-  and name = any (array(select private.my_received_prescriptions()))
+  and name = any (array(select public.my_received_prescriptions()))
   and (select public.caller_is_unblocked())
 );
-
-revoke all on all functions in schema private from public;

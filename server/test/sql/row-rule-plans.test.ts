@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/database.js';
 import { addCrowd, addFewRows, type FewRows } from './crowd.js';
-import { attempt, sqlBackends } from './harness.js';
+import { attempt, setBlocked, sqlBackends } from './harness.js';
 
 const backends = await sqlBackends('row_rule_plans');
 afterAll(backends.stop);
@@ -140,10 +140,45 @@ describe.each(backends.kinds)('row rules with many other patients on %s', (kind)
     expect(seqScans(r.rows[0]!['QUERY PLAN'][0]!.Plan)).toEqual([]);
   });
 
+  it('the sets answer for the caller only, and nothing to a blocked or anonymous caller', async () => {
+    const set = async (uid: string | null, fn: string) => {
+      const r = await attempt<{ v: string }>(
+        db,
+        uid,
+        `select v::text from public.${fn}() v order by 1`,
+      );
+      return r.ok ? r.rows.map((row) => row.v) : r.message;
+    };
+    const sets = {
+      caregiver: await set(w.caregiver, 'my_active_patients'),
+      shared: await set(w.provider, 'my_shared_medicines'),
+      images: await set(w.provider, 'my_shared_medicine_images'),
+      prescriptions: await set(w.provider, 'my_received_prescriptions'),
+      orders: await set(w.patient, 'my_orders'),
+      counterparts: await set(w.provider, 'my_counterparts'),
+      anon: await set(null, 'my_orders'),
+    };
+    expect(sets).toEqual({
+      caregiver: [w.patient],
+      shared: [w.medicines[0]],
+      images: [w.images[0]],
+      prescriptions: [...w.prescriptions].sort(),
+      orders: [...w.orders].sort(),
+      counterparts: [w.patient, w.provider].sort(),
+      anon: expect.stringMatching(/permission denied/),
+    });
+    await setBlocked(db, w.provider);
+    try {
+      expect(await set(w.provider, 'my_counterparts')).toEqual([]);
+    } finally {
+      await db.query('delete from private.account_access where user_id = $1', [w.provider]);
+    }
+  });
+
   it('the sets the rules read are found through indexes too', async () => {
     const { rows: functions } = await db.query<{ name: string; body: string }>(
       `select p.proname as name, p.prosrc as body from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where n.nspname = 'private' and p.proname like 'my\\_%' order by 1`,
+       where n.nspname = 'public' and p.proname like 'my\\_%' order by 1`,
     );
     expect(functions.length).toBeGreaterThan(0);
     const scans: Record<string, string[]> = {};
