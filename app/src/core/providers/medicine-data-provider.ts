@@ -3,6 +3,7 @@ import { defineProvider } from '@/core/scope/app-scope';
 import { Notifier } from '@/core/scope/notifier';
 import { AccountAccessService } from '@/core/services/account-access-service';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
+import { signedUrlsOf } from '@/core/services/signed-urls';
 import {
   notificationServiceProvider,
   sharedNotificationService,
@@ -204,23 +205,14 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     }
   }
 
-  /** Signed addresses of many photos in one request, by path; a photo that cannot be signed has none. */
-  async #signedUrls(paths: readonly (string | null | undefined)[]): Promise<Map<string, string>> {
-    const wanted = [
-      ...new Set(paths.filter((p): p is string => typeof p === 'string' && p !== '')),
-    ];
-    const urls = new Map<string, string>();
-    if (wanted.length === 0) return urls;
+  /** Signed addresses of a list's photos in one request, by path; a photo that cannot be signed has none. */
+  async #signedUrls(paths: readonly unknown[]): Promise<Map<string, string>> {
     try {
-      const { data, error } = await this.#images().createSignedUrls(wanted, SIGNED_IMAGE_SECONDS);
-      if (error) throw error;
-      for (const entry of data ?? []) {
-        if (entry.path && entry.signedUrl && !entry.error) urls.set(entry.path, entry.signedUrl);
-      }
+      return await signedUrlsOf(this.#client, MEDICINE_IMAGES_BUCKET, paths, SIGNED_IMAGE_SECONDS);
     } catch {
       // The list is still worth showing without its pictures.
+      return new Map();
     }
-    return urls;
   }
 
   /** A signed address for a photo path, or none. */
@@ -273,7 +265,7 @@ export class MedicineNotifier extends Notifier<MedicineState> {
       );
       const medicineRows = (rows ?? []) as Row[];
       const [urls, progressRows] = await Promise.all([
-        this.#signedUrls(medicineRows.map((r) => r.image_path as string | null)),
+        this.#signedUrls(medicineRows.map((r) => r.image_path)),
         check(
           this.#client
             .from('medicine_progress')
@@ -798,7 +790,7 @@ export class MedicineNotifier extends Notifier<MedicineState> {
           .eq('is_active', true)
           .order('created_at', { ascending: false }),
       )) as Array<Record<string, unknown>> | null;
-      const urls = await this.#signedUrls((rows ?? []).map((r) => r.image_path as string | null));
+      const urls = await this.#signedUrls((rows ?? []).map((r) => r.image_path));
       const out = (rows ?? []).map((row) => {
         const url = typeof row.image_path === 'string' ? urls.get(row.image_path) : undefined;
         return url ? { ...row, image_url: url } : { ...row };

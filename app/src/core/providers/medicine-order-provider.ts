@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { defineProvider } from '@/core/scope/app-scope';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
+import { signedUrlsOf } from '@/core/services/signed-urls';
 
 export const PRESCRIPTION_IMAGES_BUCKET = 'prescription-images';
 /** Links to prescriptions are short-lived; every listing signs them again. */
@@ -131,20 +132,13 @@ export class MedicineOrderService {
 
   /** Every prescription of the list signed in one request, by path. */
   async #signedLinks(paths: readonly unknown[]): Promise<Map<string, string>> {
-    const wanted = [...new Set(paths.filter((p): p is string => typeof p === 'string' && p !== ''))];
-    const urls = new Map<string, string>();
-    if (wanted.length === 0) return urls;
     try {
-      const { data, error } = await this.#prescriptions().createSignedUrls(wanted, PRESCRIPTION_LINK_SECONDS);
-      if (error) throw error;
-      for (const entry of data ?? []) {
-        if (entry.path && entry.signedUrl && !entry.error) urls.set(entry.path, entry.signedUrl);
-      }
+      return await signedUrlsOf(this.#client, PRESCRIPTION_IMAGES_BUCKET, paths, PRESCRIPTION_LINK_SECONDS);
     } catch (e) {
       // The orders are still worth listing without their pictures.
       console.warn('prescription links not signed', e);
+      return new Map();
     }
-    return urls;
   }
 
   /** Uploads the prescription first, then creates the order; a failure leaves no image behind. */
