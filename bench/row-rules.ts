@@ -3,7 +3,7 @@
  * patients' rows. The app's reads of each role, and an unfiltered read of the large tables,
  * go through /rest/v1 and /storage/v1 (supabase-js) with 3,000 dose rows of other patients,
  * then again after 300,000 more are added (with their medicines, vitals, orders and photos).
- * Each figure is a median, printed beside its floor (the same read at 3,000 rows) and the
+ * Each figure is the best of two medians, printed beside its floor (the same read at 3,000 rows) and the
  * ratio; nothing is asserted.
  *   npx tsx bench/row-rules.ts              PGlite
  *   npx tsx bench/row-rules.ts --postgres   a throwaway PostgreSQL server (or DATABASE_URL)
@@ -20,6 +20,7 @@ import {
 import { addCrowd, addFewRows, type CrowdSize, type FewRows } from '../server/test/sql/crowd.js';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 15);
+const PASSES = Number(process.env.BENCH_PASSES ?? 2);
 /** A read stops sampling after this long, so a slow rule does not take the whole run. */
 const BUDGET_MS = Number(process.env.BENCH_BUDGET_MS ?? 4000);
 
@@ -278,13 +279,24 @@ async function main(): Promise<void> {
     sides.push(await openSide(urls[1], [small, { tag: 'large', patients: 3000, ...each }]));
     const kind = sides[0]!.backend.db.kind;
 
-    console.log(`\n${kind}, median of ${SAMPLES} per read (fewer past ${BUDGET_MS} ms)`);
+    console.log(
+      `\n${kind}, best of ${PASSES} medians of ${SAMPLES} per read (fewer past ${BUDGET_MS} ms)`,
+    );
     console.log(
       `${'role'.padEnd(10)} ${'read'.padEnd(38)} ${'303k rows'.padStart(10)} ${'floor 3k'.padStart(10)}  ratio (target <= 1.5x)`,
     );
+    // Every read is measured in each of PASSES rounds and its best median kept, so a burst of
+    // other work on the machine during one round does not stand for the read.
+    const best: number[][] = READS.map(() => [Infinity, Infinity]);
+    for (let pass = 0; pass < PASSES; pass++) {
+      for (const [i, read] of READS.entries()) {
+        const medians = await time(read, sides);
+        best[i] = best[i]!.map((b, side) => Math.min(b, medians[side]!));
+      }
+    }
     let worst = 0;
-    for (const read of READS) {
-      const [floor, large] = await time(read, sides);
+    for (const [i, read] of READS.entries()) {
+      const [floor, large] = best[i]!;
       const ratio = large! / floor!;
       worst = Math.max(worst, ratio);
       console.log(
