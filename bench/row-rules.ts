@@ -3,7 +3,7 @@
  * patients' rows. The app's reads of each role, and an unfiltered read of the large tables,
  * go through /rest/v1 and /storage/v1 (supabase-js) with 3,000 dose rows of other patients,
  * then again after 300,000 more are added (with their medicines, vitals, orders and photos).
- * Each figure is the best of two medians, printed beside its floor (the same read at 3,000 rows) and the
+ * Each figure is the best of three medians, printed beside its floor (the same read at 3,000 rows) and the
  * ratio; nothing is asserted.
  *   npx tsx bench/row-rules.ts              PGlite
  *   npx tsx bench/row-rules.ts --postgres   a throwaway PostgreSQL server (or DATABASE_URL)
@@ -19,8 +19,8 @@ import {
 } from '../server/src/testing/postgres.js';
 import { addCrowd, addFewRows, type CrowdSize, type FewRows } from '../server/test/sql/crowd.js';
 
-const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 15);
-const PASSES = Number(process.env.BENCH_PASSES ?? 2);
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 25);
+const PASSES = Number(process.env.BENCH_PASSES ?? 3);
 /** A read stops sampling after this long, so a slow rule does not take the whole run. */
 const BUDGET_MS = Number(process.env.BENCH_BUDGET_MS ?? 4000);
 
