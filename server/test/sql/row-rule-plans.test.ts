@@ -41,6 +41,25 @@ function seqScans(node: PlanNode, out: string[] = []): string[] {
   return out;
 }
 
+/** Qualified function calls of a rule's text that are not inside a sub-select. */
+function perRowCalls(qual: string): string[] {
+  let outside = '';
+  for (let i = 0; i < qual.length; i++) {
+    if (/^\(\s*SELECT\b/.test(qual.slice(i, i + 12))) {
+      let depth = 0;
+      for (; i < qual.length; i++) {
+        if (qual[i] === '(') depth++;
+        else if (qual[i] === ')' && --depth === 0) break;
+      }
+      continue;
+    }
+    outside += qual[i];
+  }
+  return [...outside.matchAll(/([a-z_][a-z0-9_]*)\.([a-z_][a-z0-9_]*)\(/g)].map(
+    (m) => `${m[1]}.${m[2]}`,
+  );
+}
+
 const profile = (alias: string, column: string, columns: string) =>
   `(select to_jsonb(x) from (select ${columns} from public.public_profiles p where p.id = ${alias}.${column}) x)`;
 const CONNECTIONS = `select c.*,
@@ -138,6 +157,34 @@ describe.each(backends.kinds)('row rules with many other patients on %s', (kind)
       return;
     }
     expect(seqScans(r.rows[0]!['QUERY PLAN'][0]!.Plan)).toEqual([]);
+  });
+
+  it('no read rule calls a stable function for each row, on any table', async () => {
+    // A function outside a sub-select runs once per row; only immutable ones (pure, like
+    // storage.foldername) may, since they never look at other rows.
+    const rules = await db.transaction(async (tx) => {
+      await tx.query(`set local search_path = ''`);
+      return (
+        await tx.query<{ rule: string; qual: string }>(
+          `select n.nspname || '.' || c.relname || ': ' || p.polname as rule, pg_get_expr(p.polqual, p.polrelid) as qual
+           from pg_policy p join pg_class c on c.oid = p.polrelid join pg_namespace n on n.oid = c.relnamespace
+           where n.nspname in ('public', 'storage') and p.polqual is not null`,
+        )
+      ).rows;
+    });
+    const { rows: stable } = await db.query<{ name: string }>(
+      `select n.nspname || '.' || p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname not in ('pg_catalog', 'information_schema') and p.provolatile <> 'i'`,
+    );
+    const notImmutable = new Set(stable.map((r) => r.name));
+    expect(rules.length).toBeGreaterThan(0);
+    const perRow = rules
+      .map(({ rule, qual }) => ({
+        rule,
+        calls: perRowCalls(qual).filter((f) => notImmutable.has(f)),
+      }))
+      .filter((r) => r.calls.length > 0);
+    expect(perRow).toEqual([]);
   });
 
   it('the sets answer for the caller only, and nothing to a blocked or anonymous caller', async () => {
