@@ -3,6 +3,7 @@ import { defineProvider } from '@/core/scope/app-scope';
 import { Notifier } from '@/core/scope/notifier';
 import { AccountAccessService } from '@/core/services/account-access-service';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
+import { signedUrlsOf } from '@/core/services/signed-urls';
 import {
   notificationServiceProvider,
   sharedNotificationService,
@@ -204,6 +205,16 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     }
   }
 
+  /** Signed addresses of a list's photos in one request, by path; a photo that cannot be signed has none. */
+  async #signedUrls(paths: readonly unknown[]): Promise<Map<string, string>> {
+    try {
+      return await signedUrlsOf(this.#client, MEDICINE_IMAGES_BUCKET, paths, SIGNED_IMAGE_SECONDS);
+    } catch {
+      // The list is still worth showing without its pictures.
+      return new Map();
+    }
+  }
+
   /** A signed address for a photo path, or none. */
   signedImageUrl(path: string | null | undefined): Promise<string | null> {
     return path ? this.#signedUrl(path) : Promise.resolve(null);
@@ -252,20 +263,24 @@ export class MedicineNotifier extends Notifier<MedicineState> {
           .eq('is_active', true)
           .order('created_at', { ascending: false }),
       );
-      const medicines: MedicineData[] = [];
-      for (const row of (rows ?? []) as Row[]) {
-        const path =
-          typeof row.image_path === 'string' && row.image_path !== '' ? row.image_path : null;
-        const imageUrl = path ? await this.#signedUrl(path) : null;
-        medicines.push(MedicineData.fromMap(row, { imageUrl, timeZone: this.#zone }));
-      }
-      const progressRows = await check(
-        this.#client
-          .from('medicine_progress')
-          .select('*')
-          .eq('patient_id', userId)
-          .eq('log_date', this._localDate()),
-      );
+      const medicineRows = (rows ?? []) as Row[];
+      const [urls, progressRows] = await Promise.all([
+        this.#signedUrls(medicineRows.map((r) => r.image_path)),
+        check(
+          this.#client
+            .from('medicine_progress')
+            .select('*')
+            .eq('patient_id', userId)
+            .eq('log_date', this._localDate()),
+        ),
+      ]);
+      const medicines = medicineRows.map((row) => {
+        const path = typeof row.image_path === 'string' ? row.image_path : '';
+        return MedicineData.fromMap(row, {
+          imageUrl: urls.get(path) ?? null,
+          timeZone: this.#zone,
+        });
+      });
       const todayProgress = ((progressRows ?? []) as Row[]).map((r) =>
         MedicineProgressData.fromMap(r),
       );
@@ -763,9 +778,23 @@ export class MedicineNotifier extends Notifier<MedicineState> {
         patient_id: string;
         patient: { full_name?: string | null } | null;
       }> | null;
+      // One read for every linked patient, however many: the rules leave only the medicines
+      // shared with this provider over an active link.
+      const rows =
+        (links ?? []).length === 0
+          ? []
+          : (((await check(this.#client.from('medicines').select('*').eq('is_active', true))) ??
+              []) as Row[]);
+      const byPatient = new Map<string, MedicineData[]>();
+      for (const row of rows) {
+        const m = MedicineData.fromMap(row, { timeZone: this.#zone });
+        if (!m.needsRefill) continue;
+        const key = String(row.patient_id);
+        byPatient.set(key, [...(byPatient.get(key) ?? []), m]);
+      }
       const alerts: RefillAlertEntry[] = [];
       for (const link of links ?? []) {
-        for (const m of await this.fetchRefillAlerts(link.patient_id)) {
+        for (const m of byPatient.get(link.patient_id) ?? []) {
           alerts.push({
             patientName: link.patient?.full_name || 'Unknown',
             patientId: link.patient_id,
@@ -794,12 +823,11 @@ export class MedicineNotifier extends Notifier<MedicineState> {
           .eq('is_active', true)
           .order('created_at', { ascending: false }),
       )) as Array<Record<string, unknown>> | null;
-      const out: Array<Record<string, unknown>> = [];
-      for (const row of rows ?? []) {
-        const path = row.image_path;
-        const url = typeof path === 'string' && path !== '' ? await this.#signedUrl(path) : null;
-        out.push(url ? { ...row, image_url: url } : { ...row });
-      }
+      const urls = await this.#signedUrls((rows ?? []).map((r) => r.image_path));
+      const out = (rows ?? []).map((row) => {
+        const url = typeof row.image_path === 'string' ? urls.get(row.image_path) : undefined;
+        return url ? { ...row, image_url: url } : { ...row };
+      });
       return this.#stillFor(userId) ? out : [];
     } catch {
       return [];

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { defineProvider } from '@/core/scope/app-scope';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
+import { signedUrlsOf } from '@/core/services/signed-urls';
 
 export const PRESCRIPTION_IMAGES_BUCKET = 'prescription-images';
 /** Links to prescriptions are short-lived; every listing signs them again. */
@@ -138,28 +139,23 @@ export class MedicineOrderService {
     if (filter.patientId) query = query.eq('patient_id', filter.patientId);
     if (filter.providerId) query = query.eq('provider_id', filter.providerId);
     const rows = ((await check(query.order('created_at', { ascending: false }))) ?? []) as unknown as Array<Record<string, unknown>>;
-    const records: MedicineOrderRecord[] = [];
-    for (const row of rows) {
+    const urls = await this.#signedLinks(rows.map((row) => row['prescription_path']));
+    return rows.map((row) => {
       const record: Record<string, unknown> = { ...row };
-      const path = row['prescription_path'];
-      if (typeof path === 'string' && path !== '') {
-        const url = await this.#signedLink(path);
-        if (url) record['prescription_url'] = url;
-      }
-      records.push(record);
-    }
-    return records;
+      const url = typeof row['prescription_path'] === 'string' ? urls.get(row['prescription_path']) : undefined;
+      if (url) record['prescription_url'] = url;
+      return record;
+    });
   }
 
-  async #signedLink(path: string): Promise<string | null> {
+  /** Every prescription of the list signed in one request, by path. */
+  async #signedLinks(paths: readonly unknown[]): Promise<Map<string, string>> {
     try {
-      const { data, error } = await this.#prescriptions().createSignedUrl(path, PRESCRIPTION_LINK_SECONDS);
-      if (error) throw error;
-      return data?.signedUrl ?? null;
+      return await signedUrlsOf(this.#client, PRESCRIPTION_IMAGES_BUCKET, paths, PRESCRIPTION_LINK_SECONDS);
     } catch (e) {
-      // The order is still worth listing without its picture.
-      console.warn('prescription link not signed', e);
-      return null;
+      // The orders are still worth listing without their pictures.
+      console.warn('prescription links not signed', e);
+      return new Map();
     }
   }
 

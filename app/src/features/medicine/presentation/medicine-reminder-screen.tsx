@@ -21,6 +21,7 @@ import { RoutePaths } from '@/core/routing/route-paths';
 import { useRead, useScope } from '@/core/scope/scope-hooks';
 import { backendClientProvider } from '@/core/services/backend-client';
 import { MedicineReminderPayload } from '@/core/services/reminder-payload';
+import { signedUrlsOf } from '@/core/services/signed-urls';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { PhotoViewerDialog } from './photo-viewer-dialog';
@@ -47,15 +48,15 @@ export async function _loadMedicineImageUrls(
         if (row.image_path) paths.set(String(row.id), row.image_path);
       }
     }
-    const urls = new Map<string, string>();
-    for (const [id, path] of paths) {
-      const { data, error } = await client.storage
-        .from(MEDICINE_IMAGES_BUCKET)
-        .createSignedUrl(path, SIGNED_IMAGE_SECONDS);
-      if (error) throw error;
-      urls.set(id, data.signedUrl);
-    }
-    return urls;
+    const signed = await signedUrlsOf(
+      client,
+      MEDICINE_IMAGES_BUCKET,
+      [...paths.values()],
+      SIGNED_IMAGE_SECONDS,
+    );
+    // All or none: a group shows no photo rather than some of them.
+    if ([...paths.values()].some((p) => !signed.has(p))) return new Map();
+    return new Map([...paths].map(([id, path]) => [id, signed.get(path)!]));
   } catch {
     return new Map();
   }
