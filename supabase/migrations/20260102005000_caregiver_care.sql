@@ -297,11 +297,11 @@ grant update (user_id, device_id, platform, app_version, notifications_allowed, 
 -- Caregivers see their patients' recent SOS and the phone contacts to call about it.
 create policy "active caregivers read their patients' sos alerts" on public.sos_alerts
 for select to authenticated
-using (patient_id in (select public.care_patient_ids_of_caller()));
+using (patient_id = any (array(select public.care_patient_ids_of_caller())));
 
 create policy "active caregivers read their patients' emergency contacts" on public.emergency_contacts
 for select to authenticated
-using (patient_id in (select public.care_patient_ids_of_caller()));
+using (patient_id = any (array(select public.care_patient_ids_of_caller())));
 
 create policy "patients and the marking caregiver read seen marks" on public.sos_seen_marks
 for select to authenticated
@@ -334,7 +334,7 @@ using (patient_id = (select auth.uid()) and (select public.caller_is_unblocked()
 
 create policy "active caregivers read the vitals their patients share" on public.health_vitals
 for select to authenticated
-using (patient_id in (select public.health_vitals_shared_patient_ids()));
+using (patient_id = any (array(select public.health_vitals_shared_patient_ids())));
 
 create policy "owners and active caregivers read device reminder status" on public.device_reminder_status
 for select to authenticated
