@@ -32,13 +32,11 @@ test('a held touch raises the SOS and lifting the finger leaves the confirmation
     timeout: 10_000,
   });
   const back = page.getByRole('button', { name: 'Back to Home' });
-  const under = await back.boundingBox();
-  expect(
-    point.y > under!.y && point.y < under!.y + under!.height,
-    'the confirmation button is under the finger',
-  ).toBe(true);
-  // Lifting it: the browser ends the touch and, when it takes the touch for a tap, clicks
-  // whatever is under the finger now.
+  const under = (await back.boundingBox())!;
+  // Where the confirmation lands under the finger depends on what the screen shows above it, so
+  // the release is played over the button itself: the browser ends the touch and, when it takes
+  // the touch for a tap, clicks whatever is under the finger now.
+  const release = { x: Math.round(under.x + under.width / 2), y: Math.round(under.y + under.height / 2) };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await page.evaluate(({ x, y }) => {
     document
@@ -52,7 +50,7 @@ test('a held touch raises the SOS and lifting the finger leaves the confirmation
           clientY: y,
         }),
       );
-  }, point);
+  }, release);
 
   // The release is no tap on "Back to Home": the user sees that the SOS went out.
   await page.waitForTimeout(800);
