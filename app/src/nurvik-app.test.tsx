@@ -32,6 +32,18 @@ describe('the app root and router', () => {
     expect(app.path()).toBe('/dashboard');
   });
 
+  it.each([
+    ['/medicines', '/medicines'],
+    ['/connections', '/connections'],
+    ['/admin', '/dashboard'],
+  ])('returns to %s after the splash of a reload, when the account may see it (→ %s)', async (location, destination) => {
+    const app = renderApp({ location, state: states.restoring });
+    expect(await screen.findByLabelText('Loading')).toBeInTheDocument();
+    expect(app.path()).toBe('/splash');
+    act(() => app.auth.emit(states.patient));
+    await waitFor(() => expect(app.path()).toBe(destination));
+  });
+
   it('moves a signed-in account to the account-status page when a check finds it blocked', async () => {
     const app = renderApp({ location: '/dashboard', state: states.patient });
     await screen.findByRole('progressbar', { name: 'Loading dashboard' });

@@ -29,6 +29,10 @@ import { dashboardNotifierProvider } from '@/core/providers/dashboard-provider';
 import { emergencyNotifierProvider, instantNotificationsProvider } from '@/core/providers/emergency-provider';
 import { urlOpenerProvider } from '@/platform/url-opener';
 import { FakeUrlOpener } from '@/platform/url-opener/fake';
+import { appUpdatesProvider } from '@/platform/app-updates';
+import { FakeAppUpdates } from '@/platform/app-updates/fake';
+import { connectivityProvider } from '@/platform/connectivity';
+import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { RecordingInstantNotifications, ScriptedDashboardNotifier, ScriptedEmergencyNotifier } from './scripted-home';
 
 /**
@@ -42,6 +46,8 @@ export function renderApp(
   const settings = new FakeKeyValueSettings();
   const lifecycle = new FakeAppLifecycle();
   const notifications = new FakeNotificationService();
+  const connectivity = new FakeConnectivity();
+  const updates = new FakeAppUpdates();
   const router = createAppRouter(auth.asAuthNotifier(), { initialEntries: [options.location ?? '/splash'] });
   const scope = new AppScope([
     overrideWith(authNotifierProvider, auth.asAuthNotifier()),
@@ -64,6 +70,8 @@ export function renderApp(
     overrideWith(emergencyNotifierProvider, new ScriptedEmergencyNotifier().asEmergencyNotifier()),
     overrideWith(instantNotificationsProvider, new RecordingInstantNotifications()),
     overrideWith(urlOpenerProvider, new FakeUrlOpener()),
+    overrideWith(connectivityProvider, connectivity),
+    overrideWith(appUpdatesProvider, updates),
     ...(options.overrides ?? []),
   ]);
   const view = render(
@@ -71,5 +79,5 @@ export function renderApp(
       <NurvikApp onFirstFrame={options.onFirstFrame} />
     </ScopeProvider>,
   );
-  return { view, auth, settings, lifecycle, notifications, router, path: () => router.router.state.location.pathname };
+  return { view, auth, settings, lifecycle, notifications, connectivity, updates, router, path: () => router.router.state.location.pathname };
 }

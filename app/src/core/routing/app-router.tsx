@@ -18,6 +18,7 @@ import { redirectRelevantChanged, resolveRedirect } from './redirect';
 import { RoutePaths, type RoutePath } from './route-paths';
 import { RouteErrorPage } from './route-error-page';
 import { lazyScreen } from './lazy-screen';
+import { isNativePlatform } from '@/platform/unavailable';
 
 type Screen = LazyExoticComponent<ComponentType> | ComponentType;
 
@@ -159,14 +160,22 @@ function RedirectGate({ listenable, navigator }: { listenable: AuthRouterListena
   const auth = useRead(authNotifierProvider);
   const seen = useRead(onboardingSeenProvider);
   useSyncExternalStore(listenable.subscribe, listenable.getVersion);
+  const here = normalise(location.pathname);
+  // The installed app starts at its home; a web page keeps its address across a reload.
+  const returnTo = isNativePlatform()
+    ? null
+    : (navigator.returnTo() ?? (here === RoutePaths.splash ? null : `${here}${location.search}${location.hash}`));
   // Follow the chain here ("/" → "/splash" → "/onboarding") so the user is moved only once.
-  let target = normalise(location.pathname);
+  let target = here;
   for (let hops = 0; hops < 5; hops++) {
-    const next = resolveRedirect({ location: target, state: auth.state, seen });
+    const next = resolveRedirect({ location: target.split(/[?#]/, 1)[0], state: auth.state, seen, returnTo });
     if (next === null || next === target) break;
     target = next;
   }
-  if (target !== location.pathname) return <Navigate to={target} replace state={navigator.redirectState()} />;
+  if (target !== location.pathname) {
+    const covering = target === RoutePaths.splash ? returnTo : null;
+    return <Navigate to={target} replace state={navigator.redirectState(covering)} />;
+  }
   return (
     <Suspense fallback={<LoadingPage />}>
       <Outlet />
