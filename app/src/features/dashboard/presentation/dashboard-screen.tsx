@@ -31,6 +31,7 @@ import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { zonedParts } from '@/core/time/zoned-time';
 import { useMessageBar } from '@/core/widgets/message-bar';
+import { ReminderPermissionNotice } from '@/core/widgets/reminder-permission-notice';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { clockProvider } from '@/platform/clock';
 
@@ -326,6 +327,8 @@ export default function DashboardScreen() {
           </Avatar>
         </Stack>
       </Section>
+
+      <ReminderPermissionNotice />
 
       <Section index={1}>
         <NextDoseCard

@@ -37,6 +37,7 @@ import { useMounted } from '@/core/widgets/use-mounted';
 import { ConfirmDialog, ProviderAccessDialog } from './medicine-dialogs';
 import { providerChoicesProvider, type ProviderChoice } from './provider-choices';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
+import { ReminderPermissionNotice } from '@/core/widgets/reminder-permission-notice';
 
 const enter = keyframes`from { opacity: 0; transform: translateY(16px); } to { opacity: 1; transform: none; }`;
 
@@ -265,6 +266,7 @@ export default function MedicineListScreen() {
           )}
         </Toolbar>
       </AppBar>
+      <ReminderPermissionNotice sx={{ mx: 2, mt: 2 }} />
       <PullToRefresh onRefresh={() => notifier.fetchMedicines()}>
         {state.isLoading && medicines.length === 0 ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
