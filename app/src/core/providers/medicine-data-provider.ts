@@ -13,9 +13,13 @@ import {
   type MedicineReminderPayload,
 } from '@/core/services/reminder-payload';
 import { courseEndDateText, runtimeTimeZone } from '@/core/time/zoned-time';
-import { failureText, FormatError, friendlyOperationError } from '@/core/utils/app-error-message';
+import { failureText, FormatError, friendlyOperationError, isNetworkFailure } from '@/core/utils/app-error-message';
 import { clockProvider } from '@/platform/clock';
+import { connectivityProvider } from '@/platform/connectivity';
+import type { Connectivity } from '@/platform/connectivity/definitions';
+import { keyValueSettingsProvider } from '@/platform/settings';
 import type { Clock } from '@/platform/clock/definitions';
+import { DoseAnswerOutbox } from './dose-answer-outbox';
 import {
   localDate,
   MAX_MEDICINES_PER_REMINDER_GROUP,
@@ -71,7 +75,14 @@ export interface MedicineNotifierDependencies {
   readonly alarms: MedicineAlarmService;
   readonly clock: Clock;
   readonly newId?: () => string;
+  /** Where alarm answers wait for a connection; without it an offline answer fails. */
+  readonly outbox?: DoseAnswerOutbox;
+  /** Kept answers are sent when it reports the connection back. */
+  readonly connectivity?: Connectivity;
 }
+
+/** How an alarm answer ended: on the backend, kept on the device until a connection, or refused. */
+export type AlarmAnswerOutcome = 'recorded' | 'kept' | 'failed';
 
 export interface AddMedicineGroupInput {
   readonly afterMeal: boolean;
@@ -120,6 +131,14 @@ async function untilFirstFailure(steps: Array<() => Promise<void>>): Promise<voi
   }
 }
 
+/** An expired or missing session: the same request can succeed once the session is renewed. */
+function isSessionFailure(failure: unknown): boolean {
+  const status = (failure as { status?: unknown } | null)?.status;
+  if (status === 401) return true;
+  const text = failureText(failure).toLowerCase();
+  return text.includes('jwt expired') || text.includes('pgrst301') || text.includes('pgrst303');
+}
+
 /** A failure's own words, for messages that quote it. */
 function reasonOf(failure: unknown): string {
   const message = (failure as { message?: unknown } | null)?.message;
@@ -141,6 +160,9 @@ export class MedicineNotifier extends Notifier<MedicineState> {
   readonly #alarms: MedicineAlarmService;
   readonly #clock: Clock;
   readonly #newId: () => string;
+  readonly #outbox: DoseAnswerOutbox | null;
+  /** The send of kept answers in progress, shared by every caller. */
+  #sending: Promise<number> | null = null;
   /** Only the newest load may publish; an older answer is dropped. */
   #fetchGeneration = 0;
   /** Whose medicines the state lists. */
@@ -152,6 +174,11 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     this.#alarms = deps.alarms;
     this.#clock = deps.clock;
     this.#newId = deps.newId ?? (() => crypto.randomUUID());
+    this.#outbox = deps.outbox ?? null;
+    const online = deps.connectivity?.addListener('networkStatusChange', ({ connected }) => {
+      if (connected) void this.sendKeptAnswers();
+    });
+    if (online) this.onDispose(() => online.remove());
   }
 
   get #client(): SupabaseClient {
@@ -233,6 +260,8 @@ export class MedicineNotifier extends Notifier<MedicineState> {
   async fetchMedicines(): Promise<void> {
     const userId = this.#userId;
     if (!userId) return;
+    // Answers kept offline go first, so the rows read below include them.
+    if (this.#outbox && !this.#sending) await this.#sendKept(userId);
     const generation = ++this.#fetchGeneration;
     const current = () => generation === this.#fetchGeneration && this.#stillFor(userId);
     // Another account's medicines must not show while this one's load.
@@ -664,8 +693,10 @@ export class MedicineNotifier extends Notifier<MedicineState> {
   async markMedicineStatus(medicineId: string, scheduledTime: string): Promise<boolean> {
     const userId = this.#userId;
     if (!userId) return false;
+    const logDate = this._localDate();
     try {
-      await this.#recordStatus(medicineId, scheduledTime, 'taken', this._localDate());
+      await this.#recordStatus(medicineId, scheduledTime, 'taken', logDate);
+      await this.#outbox?.forget(userId, [medicineId], scheduledTime, logDate);
     } catch (e) {
       if (this.#stillFor(userId))
         this.state = this.state.copyWith({ error: `Unable to record medicine: ${reasonOf(e)}` });
@@ -688,6 +719,7 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     try {
       for (const id of new Set(medicineIds))
         await this.#recordStatus(id, scheduledTime, status, logDate);
+      await this.#outbox?.forget(userId, medicineIds, scheduledTime, logDate);
     } catch (e) {
       if (this.#stillFor(userId))
         this.state = this.state.copyWith({ error: `Unable to record medicines: ${reasonOf(e)}` });
@@ -695,6 +727,83 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     }
     await this.fetchMedicines();
     return true;
+  }
+
+  /**
+   * The alarm screen's take or skip for its whole group. Without a connection the answer is kept
+   * on the device and sent once the connection returns ("kept"); other failures are reported.
+   */
+  async answerAlarm(
+    medicineIds: readonly string[],
+    scheduledTime: string,
+    status: 'taken' | 'skipped',
+  ): Promise<AlarmAnswerOutcome> {
+    const userId = this.#userId;
+    if (medicineIds.length === 0 || !userId) return 'failed';
+    const logDate = this._localDate();
+    const ids = [...new Set(medicineIds)];
+    try {
+      for (const id of ids) await this.#recordStatus(id, scheduledTime, status, logDate);
+      await this.#outbox?.forget(userId, ids, scheduledTime, logDate);
+    } catch (e) {
+      if (this.#outbox && isNetworkFailure(e)) {
+        // The whole group: a medicine recorded before the connection dropped is recorded again
+        // with the same answer, which changes nothing.
+        await this.#outbox.keep({
+          id: this.#newId(),
+          userId,
+          medicineIds: ids,
+          scheduledTime,
+          status,
+          logDate,
+          answeredAt: this.#clock.now().toISOString(),
+        });
+        return 'kept';
+      }
+      if (this.#stillFor(userId))
+        this.state = this.state.copyWith({ error: `Unable to record medicines: ${reasonOf(e)}` });
+      return 'failed';
+    }
+    await this.fetchMedicines();
+    return 'recorded';
+  }
+
+  /** Sends the answers kept offline for the signed-in account; resolves with how many were sent. */
+  async sendKeptAnswers(): Promise<number> {
+    const userId = this.#userId;
+    if (!userId || !this.#outbox) return 0;
+    const sent = await this.#sendKept(userId);
+    if (sent > 0) await this.fetchMedicines();
+    return sent;
+  }
+
+  #sendKept(userId: string): Promise<number> {
+    this.#sending ??= (async () => {
+      const outbox = this.#outbox!;
+      let sent = 0;
+      try {
+        for (const answer of await outbox.forUser(userId)) {
+          if (this.#userId !== userId) break;
+          try {
+            for (const id of answer.medicineIds)
+              await this.#recordStatus(id, answer.scheduledTime, answer.status, answer.logDate);
+            sent++;
+          } catch (e) {
+            // Still offline, or a session to renew first: try again later, in the same order.
+            if (isNetworkFailure(e) || isSessionFailure(e)) break;
+            // Refused for good (a dose day too long ago, a blocked account): it can never be recorded.
+            console.warn('kept dose answer refused by the backend; dropped', answer, e);
+          }
+          await outbox.remove(answer.id);
+        }
+      } catch (e) {
+        console.warn('kept dose answers not sent', e);
+      }
+      return sent;
+    })().finally(() => {
+      this.#sending = null;
+    });
+    return this.#sending;
   }
 
   // ---------------------------------------------------------------- providers and refills
@@ -835,11 +944,14 @@ export const medicineAlarmServiceProvider = defineProvider<MedicineAlarmService>
 
 export const medicineNotifierProvider = defineProvider(
   'medicineNotifier',
-  (scope) =>
-    new MedicineNotifier({
+  (scope) => {
+    return new MedicineNotifier({
       backend: scope.read(backendClientProvider),
       alarms: scope.read(medicineAlarmServiceProvider),
       clock: scope.read(clockProvider),
-    }),
+      outbox: new DoseAnswerOutbox(scope.read(keyValueSettingsProvider)),
+      connectivity: scope.read(connectivityProvider),
+    });
+  },
   { dispose: (n) => n.dispose() },
 );
