@@ -8,7 +8,7 @@ export default tseslint.config(
   {
     // The service worker runs in its own global scope.
     files: ['app/src/sw.js'],
-    languageOptions: { globals: { self: 'readonly', URL: 'readonly', console: 'readonly' } },
+    languageOptions: { globals: { self: 'readonly', URL: 'readonly', console: 'readonly', caches: 'readonly', Request: 'readonly' } },
   },
   {
     files: ['app/scripts/**/*.mjs'],

@@ -17,8 +17,18 @@ registerRoute(
   }),
 );
 
-// The run-time settings: always the server's when it answers, the last ones when offline.
-registerRoute(({ url }) => url.origin === self.location.origin && url.pathname === '/config.js', new NetworkFirst({ cacheName: 'nurvik-config' }));
+// The run-time settings: always the server's when it answers, the last ones when offline. The
+// first page loaded them before this worker existed, so the install keeps a copy too.
+const CONFIG_CACHE = 'nurvik-config';
+registerRoute(({ url }) => url.origin === self.location.origin && url.pathname === '/config.js', new NetworkFirst({ cacheName: CONFIG_CACHE }));
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CONFIG_CACHE)
+      .then((cache) => cache.add(new Request('/config.js', { cache: 'no-store' })))
+      .catch((e) => console.warn('run-time settings not kept for offline starts', e)),
+  );
+});
 
 // The page asks for the new version once the user agrees ("new version" prompt).
 self.addEventListener('message', (event) => {
