@@ -273,6 +273,16 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     });
     this.#ownerId = userId;
     try {
+      // Independent reads, sent together: on a phone network each round trip costs.
+      const progress = check(
+        this.#client
+          .from('medicine_progress')
+          .select('*')
+          .eq('patient_id', userId)
+          .eq('log_date', this._localDate()),
+      );
+      // Answered (or failed) below; never left unhandled while the medicines load.
+      progress.catch(() => undefined);
       const rows = await check(
         this.#client
           .from('medicines')
@@ -281,20 +291,15 @@ export class MedicineNotifier extends Notifier<MedicineState> {
           .eq('is_active', true)
           .order('created_at', { ascending: false }),
       );
-      const medicines: MedicineData[] = [];
-      for (const row of (rows ?? []) as Row[]) {
-        const path =
-          typeof row.image_path === 'string' && row.image_path !== '' ? row.image_path : null;
-        const imageUrl = path ? await this.#signedUrl(path) : null;
-        medicines.push(MedicineData.fromMap(row, { imageUrl, timeZone: this.#zone }));
-      }
-      const progressRows = await check(
-        this.#client
-          .from('medicine_progress')
-          .select('*')
-          .eq('patient_id', userId)
-          .eq('log_date', this._localDate()),
+      const medicines = await Promise.all(
+        ((rows ?? []) as Row[]).map(async (row) => {
+          const path =
+            typeof row.image_path === 'string' && row.image_path !== '' ? row.image_path : null;
+          const imageUrl = path ? await this.#signedUrl(path) : null;
+          return MedicineData.fromMap(row, { imageUrl, timeZone: this.#zone });
+        }),
       );
+      const progressRows = await progress;
       const todayProgress = ((progressRows ?? []) as Row[]).map((r) =>
         MedicineProgressData.fromMap(r),
       );
