@@ -7,8 +7,9 @@
 //   - a signed-in patient's dashboard content on emulated slow 4G (DevTools network throttling),
 //     cold and warm (HTTP cache and service worker from the first visit).
 //
-//   npx tsx bench/web-app.ts [--runs 3] [--no-build] [--app-dir <built app>]
-// `--app-dir` measures another build (for example an earlier one) with this backend.
+//   npx tsx bench/web-app.ts [--runs 3] [--no-build] [--app-dir <built app>] [--no-lighthouse] [--trace]
+// `--app-dir` measures another build (for example an earlier one) with this backend; `--trace`
+// prints the requests of each slow-4G visit with their start times.
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,13 @@ import { startTestBackend, type TestBackend } from '../server/src/testing.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values } = parseArgs({
-  options: { runs: { type: 'string', default: '3' }, 'no-build': { type: 'boolean' }, 'app-dir': { type: 'string' } },
+  options: {
+    runs: { type: 'string', default: '3' },
+    'no-build': { type: 'boolean' },
+    'app-dir': { type: 'string' },
+    'no-lighthouse': { type: 'boolean' },
+    trace: { type: 'boolean' },
+  },
 });
 const runs = Math.max(1, Number(values.runs));
 
@@ -70,6 +77,8 @@ async function createPatient(backend: TestBackend): Promise<{ email: string; pas
 
 async function signIn(page: Page, url: string, account: { email: string; password: string }): Promise<void> {
   await page.goto(`${url}/login`, { waitUntil: 'networkidle0' });
+  // Signed in already (an earlier run in the same profile): the app moved on to the home.
+  if (await page.evaluate(() => location.pathname === '/dashboard')) return;
   await page.locator('input[type="email"]').fill(account.email);
   await page.locator('input[type="password"]').fill(account.password);
   await page.locator('button[type="submit"]').click();
@@ -119,6 +128,7 @@ async function installability(browser: Browser, url: string): Promise<{ errors: 
 async function contentTimes(browser: Browser, url: string, account?: { email: string; password: string }): Promise<{ cold: number; warm: number }> {
   const cold: number[] = [];
   const warm: number[] = [];
+  const origin = new URL(url).origin;
   for (let i = 0; i < runs; i++) {
     const context = await browser.createBrowserContext();
     const page = await context.newPage();
@@ -140,11 +150,22 @@ async function contentTimes(browser: Browser, url: string, account?: { email: st
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     for (const into of [cold, warm]) {
-      await page.goto(url);
+      const started = Date.now();
+      const trace = (r: { method(): string; url(): string }) =>
+        console.log(`  ${into === cold ? 'cold' : 'warm'} ${String(Date.now() - started).padStart(6)} ms ${r.method()} ${r.url().replace(origin, '').slice(0, 100)}`);
+      if (values.trace) page.on('request', trace);
+      if (into === cold) await page.goto(url);
+      else await page.reload();
       await page.waitForFunction(() => (window as unknown as { __content?: number }).__content !== undefined, { timeout: 60_000 });
       into.push(await page.evaluate(() => (window as unknown as { __content: number }).__content));
+      if (values.trace) {
+        page.off('request', trace);
+        console.log(`  content at ${Math.round(into[into.length - 1])} ms`);
+      }
       // The worker installs after the first visit; the warm visit is the one it controls.
-      await page.evaluate(() => navigator.serviceWorker?.ready).catch(() => undefined);
+      await page.evaluate(() =>
+        Promise.race([navigator.serviceWorker?.getRegistration().then((r) => r && navigator.serviceWorker.ready), new Promise((r) => setTimeout(r, 15_000))]),
+      );
     }
     await context.close();
   }
@@ -167,9 +188,10 @@ try {
   const patient = await createPatient(app);
   const signedIn = (page: Page) => signIn(page, app.url, patient).then(() => forgetCaches(page, app.url));
 
-  const blankScore = await performanceScore(browser, chrome.port, `${blank.url}/`);
-  const loginScore = await performanceScore(browser, chrome.port, `${app.url}/login`);
-  const dashboardScore = await performanceScore(browser, chrome.port, `${app.url}/dashboard`, signedIn);
+  const lighthouseOn = !values['no-lighthouse'];
+  const blankScore = lighthouseOn ? await performanceScore(browser, chrome.port, `${blank.url}/`) : NaN;
+  const loginScore = lighthouseOn ? await performanceScore(browser, chrome.port, `${app.url}/login`) : NaN;
+  const dashboardScore = lighthouseOn ? await performanceScore(browser, chrome.port, `${app.url}/dashboard`, signedIn) : NaN;
   const install = await installability(browser, `${app.url}/login`);
   const blankTimes = await contentTimes(browser, `${blank.url}/`);
   const appTimes = await contentTimes(browser, `${app.url}/dashboard`, patient);
