@@ -115,8 +115,12 @@ async function installability(browser: Browser, url: string): Promise<{ errors: 
   await page.goto(url, { waitUntil: 'networkidle0' });
   const worker = await page.evaluate(async () => {
     if (!('serviceWorker' in navigator)) return false;
-    const ready = await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(() => r(null), 10_000))]);
-    return ready !== null && navigator.serviceWorker.controller !== null;
+    // Active first, then (clients.claim) in control of this page.
+    const controlled = new Promise<boolean>((resolve) => {
+      if (navigator.serviceWorker.controller) resolve(true);
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true));
+    });
+    return Promise.race([controlled, new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
   });
   const cdp = await page.createCDPSession();
   const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
