@@ -1,4 +1,3 @@
-import '@fontsource-variable/inter';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { AppColors } from './app-colors';
 
