@@ -49,5 +49,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // Small shared pieces (icons, little MUI parts) go into the screens that use them: on a
+        // phone network every extra file of a screen costs a round trip.
+        codeSplitting: { inlineChunks: { maxSize: 24 * 1024 } },
+      },
+    },
   },
 });
