@@ -105,6 +105,12 @@ async function performanceScore(browser: Browser, port: number, url: string, pre
       page,
     );
     scores.push(Math.round((result?.lhr.categories.performance.score ?? 0) * 100));
+    if (values.trace && result) {
+      const audit = (id: string) => Math.round(result.lhr.audits[id]?.numericValue ?? NaN);
+      console.log(
+        `  ${url}: FCP ${audit('first-contentful-paint')} ms, LCP ${audit('largest-contentful-paint')} ms, TBT ${audit('total-blocking-time')} ms, SI ${audit('speed-index')} ms`,
+      );
+    }
     await page.close();
   }
   return median(scores);
