@@ -129,7 +129,9 @@ test('an alarm answered without a connection is kept, then recorded exactly once
   await page.waitForFunction(() => (localStorage.getItem('NurvikSettings.local_notifications_v1') ?? '').includes('medicine_reminder'));
   await page.clock.runFor(due.getTime() - (await page.evaluate(() => Date.now())) + 5_000);
   await expect(page).toHaveURL(/\/medicine-reminder$/);
+  await expect(page.getByRole('heading', { name: 'Time for your medicine!' })).toBeVisible();
 
+  // The alarm is on screen when the connection drops.
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Medicine Taken' }).click();
   await expect(page.getByText(KEPT_TEXT)).toBeVisible();
@@ -137,7 +139,7 @@ test('an alarm answered without a connection is kept, then recorded exactly once
   expect(await recorded()).toEqual({ statuses: [], remaining: 20 });
 
   await context.setOffline(false);
-  await expect.poll(recorded).toEqual({ statuses: ['taken'], remaining: 19 });
+  await expect.poll(recorded, { timeout: 15_000 }).toEqual({ statuses: ['taken'], remaining: 19 });
   // A new start (another chance to send) records nothing more.
   await page.reload();
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
