@@ -10,7 +10,7 @@ cleanupOutdatedCaches();
 // The first install controls the open page at once, so it works offline from then on.
 clientsClaim();
 
-// Every page of the app is the same HTML; the backend's own pages (sign-in helpers, mail) are not.
+// Every page of the app is the same HTML; the backend's own pages (development sign-in, mail) are not.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
     denylist: [/^\/(auth|rest|realtime|storage|push|_dev|_nurvik)(\/|$)/],
