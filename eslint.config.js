@@ -7,8 +7,12 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     // The service worker runs in its own global scope.
-    files: ['app/public/**/*.js'],
-    languageOptions: { globals: { self: 'readonly', URL: 'readonly', console: 'readonly' } },
+    files: ['app/src/sw.js'],
+    languageOptions: { globals: { self: 'readonly', URL: 'readonly', console: 'readonly', caches: 'readonly', Request: 'readonly' } },
+  },
+  {
+    files: ['app/scripts/**/*.mjs'],
+    languageOptions: { globals: { URL: 'readonly' } },
   },
   {
     rules: {

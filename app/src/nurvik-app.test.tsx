@@ -1,10 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AuthState } from '@/core/providers/auth-state';
 import { appRouter } from '@/core/routing/navigation';
 import { configureNotificationNavigation } from '@/core/routing/notification-navigation';
 import { AppNotificationService } from '@/core/services/notification-service';
 import { MedicineReminderPayload } from '@/core/services/reminder-payload';
+import { NEW_VERSION_TEXT, OFFLINE_TEXT } from '@/core/widgets/app-status-bars';
 import { fakeUser, states } from '@/testing/auth-states';
 import { renderApp } from '@/testing/render-app';
 
@@ -30,6 +32,43 @@ describe('the app root and router', () => {
     const nav = screen.getByRole('navigation', { name: 'Main navigation' });
     expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(['Home', 'Meds', 'Health', 'Profile']);
     expect(app.path()).toBe('/dashboard');
+  });
+
+  it.each([
+    ['/medicines', '/medicines'],
+    ['/connections', '/connections'],
+    ['/admin', '/dashboard'],
+  ])('returns to %s after the splash of a reload, when the account may see it (→ %s)', async (location, destination) => {
+    const app = renderApp({ location, state: states.restoring });
+    expect(await screen.findByLabelText('Loading')).toBeInTheDocument();
+    expect(app.path()).toBe('/splash');
+    act(() => app.auth.emit(states.patient));
+    await waitFor(() => expect(app.path()).toBe(destination));
+  });
+
+  it('starts the service worker, offers a waiting new version, and reloads only when asked', async () => {
+    const app = renderApp({ location: '/dashboard', state: states.patient });
+    await screen.findByRole('progressbar', { name: 'Loading dashboard' });
+    expect(app.updates.registered).toBe(1);
+    act(() => app.updates.announce());
+    const prompt = await screen.findByRole('alert');
+    expect(prompt).toHaveTextContent(NEW_VERSION_TEXT);
+    await userEvent.click(within(prompt).getByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(screen.queryByText(NEW_VERSION_TEXT)).toBeNull());
+    expect(app.updates.applied).toBe(0);
+    act(() => app.updates.announce());
+    await userEvent.click(await screen.findByRole('button', { name: 'Reload' }));
+    expect(app.updates.applied).toBe(1);
+  });
+
+  it('shows the offline bar while the connection is gone', async () => {
+    const app = renderApp({ location: '/dashboard', state: states.patient });
+    await screen.findByRole('progressbar', { name: 'Loading dashboard' });
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    act(() => app.connectivity.setConnected(false));
+    expect(await screen.findByText(OFFLINE_TEXT)).toBeInTheDocument();
+    act(() => app.connectivity.setConnected(true));
+    await waitFor(() => expect(screen.queryByText(OFFLINE_TEXT)).toBeNull());
   });
 
   it('moves a signed-in account to the account-status page when a check finds it blocked', async () => {

@@ -7,6 +7,7 @@ import { appRouterProvider } from '@/core/routing/app-router';
 import { useRead } from '@/core/scope/scope-hooks';
 import { AlarmPermissionDialogHost } from '@/core/services/alarm-permission-dialog';
 import { AppTheme } from '@/core/theme/app-theme';
+import { OfflineBar, UpdatePrompt } from '@/core/widgets/app-status-bars';
 import { MessageBarHost } from '@/core/widgets/message-bar';
 import { appLifecycleProvider } from '@/platform/app-lifecycle';
 
@@ -37,6 +38,8 @@ export function NurvikApp({ onFirstFrame }: { onFirstFrame?: () => void }) {
       <MessageBarHost>
         <RouterProvider router={router} />
         <AlarmPermissionDialogHost />
+        <OfflineBar />
+        <UpdatePrompt />
       </MessageBarHost>
     </ThemeProvider>
   );

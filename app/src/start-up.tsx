@@ -50,18 +50,23 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
   let scope: AppScope | undefined;
   const run = async (): Promise<void> => {
     try {
-      const screens = preloadFirstScreens();
       // 1. The UI binding: the React root, created by the caller before anything else.
       // 2. The backend client, with a session of an earlier run restored.
       const settings = steps.settings();
       const backend = await steps.backend(settings);
+      // The first screens' code loads while the rest starts (not awaited: the account's own
+      // requests go out at the same time, and the router shows its spinner until the code is in).
+      void preloadFirstScreens({
+        signedIn: backend.currentUser !== null,
+        role: backend.currentUser?.user_metadata?.role,
+        location: window.location.pathname,
+      });
       // 3. Notifications; parks the alarm or push message that launched the app.
       const notifications = steps.notifications();
       await notifications.initialize();
       // 4-5. The onboarding-seen value of this launch.
       const seen = await decideOnboardingSeen(settings, backend.currentUser !== null);
       // 6. The root, in a scope with exactly this one override.
-      await screens;
       scope?.dispose();
       scope = new AppScope([overrideWith(onboardingSeenProvider, seen)]);
       const current = scope;

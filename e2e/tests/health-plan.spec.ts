@@ -75,9 +75,9 @@ test('a patient applies a calculated plan, plans a meal and marks it, drinks wat
   await expect(schedule.getByRole('group', { name: 'Daily goal' })).toHaveText(new RegExp(`${glasses} glasses`));
   await expect(schedule.getByRole('list', { name: 'Upcoming reminders' }).getByRole('listitem')).toHaveCount(3);
 
-  // A fresh start lands on the home, as every launch does.
+  // A reload on the web stays on the page it was on.
   await page.reload();
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(page).toHaveURL(/\/health$/);
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Health' }).click();
   await expect(page.getByText('1 of 1 Meals Done')).toBeVisible();
   await expect(page.getByText(`Water: 2 / ${glasses} glasses | Walking: 0 steps`)).toBeVisible();

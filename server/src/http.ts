@@ -112,7 +112,39 @@ const STATIC_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built app; unknown paths get index.html so client-side routes load. */
+/** The encodings a request accepts, from its Accept-Encoding header (q=0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    accepted.add(name);
+  }
+  return accepted;
+}
+
+// Best first; the build writes `name.br` and `name.gz` beside each compressible file.
+const PRECOMPRESSED: ReadonlyArray<{ encoding: string; suffix: string }> = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+];
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Serves the built app; unknown paths get index.html so client-side routes load. Files under
+ * `assets/` carry a content hash in their names and are cached for a year; everything else
+ * (the HTML, the service worker, the manifest) is revalidated on every load so an update is
+ * never hidden behind a stale copy.
+ */
 function serveStatic(appDir: string, req: IncomingMessage, res: ServerResponse): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const index = path.join(appDir, 'index.html');
@@ -125,17 +157,28 @@ function serveStatic(appDir: string, req: IncomingMessage, res: ServerResponse):
   }
   const root = path.resolve(appDir);
   let file = path.resolve(root, '.' + pathname);
+  const assets = path.join(root, 'assets') + path.sep;
   // Never serve outside the app folder.
   if (file !== root && !file.startsWith(root + path.sep)) file = index;
-  if (!existsSync(file) || !statSync(file).isFile()) file = index;
+  if (!isFile(file)) {
+    // A chunk of an older build is gone: answering with the HTML would fail as a script anyway.
+    if (file.startsWith(assets)) return false;
+    file = index;
+  }
   const type = STATIC_TYPES[path.extname(file)] ?? 'application/octet-stream';
-  const immutable = file.includes(`${path.sep}assets${path.sep}`);
-  res.writeHead(200, {
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  const variant = PRECOMPRESSED.find((v) => accepted.has(v.encoding) && isFile(file + v.suffix));
+  const headers: Record<string, string> = {
     'Content-Type': type,
-    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+    'Cache-Control': file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    Vary: 'Accept-Encoding',
+  };
+  if (variant) headers['Content-Encoding'] = variant.encoding;
+  const body = variant ? file + variant.suffix : file;
+  headers['Content-Length'] = String(statSync(body).size);
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') res.end();
-  else createReadStream(file).pipe(res);
+  else createReadStream(body).pipe(res);
   return true;
 }
 

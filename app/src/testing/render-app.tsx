@@ -35,6 +35,10 @@ import { caregiverSosSourceProvider, sosSeenNotifierProvider } from '@/core/prov
 import { vitalsSharingNotifierProvider } from '@/core/providers/vitals-sharing-provider';
 import { ScriptedCareSources, ScriptedSosSeen, ScriptedVitalsSharing } from './scripted-care';
 import { FakeUrlOpener } from '@/platform/url-opener/fake';
+import { appUpdatesProvider } from '@/platform/app-updates';
+import { FakeAppUpdates } from '@/platform/app-updates/fake';
+import { connectivityProvider } from '@/platform/connectivity';
+import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { RecordingInstantNotifications, ScriptedDashboardNotifier, ScriptedEmergencyNotifier } from './scripted-home';
 
 /**
@@ -56,6 +60,8 @@ export function renderApp(
   const lifecycle = new FakeAppLifecycle();
   const notifications = new FakeNotificationService();
   const care = options.care ?? new ScriptedCareSources();
+  const connectivity = new FakeConnectivity();
+  const updates = new FakeAppUpdates();
   const router = createAppRouter(auth.asAuthNotifier(), { initialEntries: [options.location ?? '/splash'] });
   const scope = new AppScope([
     overrideWith(authNotifierProvider, auth.asAuthNotifier()),
@@ -83,6 +89,8 @@ export function renderApp(
     overrideWith(patientCareSourceProvider, care.asPatientCareSource()),
     overrideWith(sosSeenNotifierProvider, new ScriptedSosSeen().asSosSeenNotifier()),
     overrideWith(vitalsSharingNotifierProvider, new ScriptedVitalsSharing().asVitalsSharingNotifier()),
+    overrideWith(connectivityProvider, connectivity),
+    overrideWith(appUpdatesProvider, updates),
     ...(options.overrides ?? []),
   ]);
   const view = render(
@@ -90,5 +98,5 @@ export function renderApp(
       <NurvikApp onFirstFrame={options.onFirstFrame} />
     </ScopeProvider>,
   );
-  return { view, auth, settings, lifecycle, notifications, router, path: () => router.router.state.location.pathname };
+  return { view, auth, settings, lifecycle, notifications, connectivity, updates, router, path: () => router.router.state.location.pathname };
 }

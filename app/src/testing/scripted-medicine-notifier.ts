@@ -19,6 +19,7 @@ type Call =
   | { op: 'markMedicineStatus'; medicineId: string; time: string }
   | { op: 'undoMedicineStatus'; medicineId: string; time: string; logDate: string }
   | { op: 'markMedicineGroupStatus'; ids: readonly string[]; time: string; status: string }
+  | { op: 'answerAlarm'; ids: readonly string[]; time: string; status: string }
   | { op: 'fetchMedicineProviderIds'; medicineId: string }
   | { op: 'setMedicineProviderAccess'; medicineId: string; providerIds: ReadonlySet<string> };
 
@@ -92,6 +93,13 @@ export class ScriptedMedicineNotifier extends Notifier<MedicineState> {
 
   markMedicineGroupStatus(ids: readonly string[], time: string, status: string): Promise<boolean> {
     return this.#answer({ op: 'markMedicineGroupStatus', ids, time, status });
+  }
+
+  /** The alarm answer's outcome when `result` is true; "kept" plays an answer kept offline. */
+  alarmOutcome: 'recorded' | 'kept' = 'recorded';
+
+  async answerAlarm(ids: readonly string[], time: string, status: string): Promise<'recorded' | 'kept' | 'failed'> {
+    return (await this.#answer({ op: 'answerAlarm', ids, time, status })) ? this.alarmOutcome : 'failed';
   }
 
   async fetchMedicineProviderIds(medicineId: string): Promise<Set<string>> {

@@ -124,6 +124,13 @@ export class FetchGate {
     this.#failures.push({ pattern, error: new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED') }) });
   }
 
+  /** The next request whose path contains `pattern` reaches the server, but its answer is lost. */
+  loseNextAnswer(pattern: string): void {
+    this.#lostAnswers.push(pattern);
+  }
+
+  #lostAnswers: string[] = [];
+
   readonly fetch: typeof fetch = async (input, init) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     this.paths.push(url.pathname);
@@ -133,6 +140,12 @@ export class FetchGate {
       throw error;
     }
     const response = await fetch(input, init);
+    const lost = this.#lostAnswers.findIndex((p) => url.pathname.includes(p));
+    if (lost !== -1) {
+      this.#lostAnswers.splice(lost, 1);
+      await response.arrayBuffer();
+      throw new TypeError('fetch failed', { cause: new Error('socket hang up: ECONNRESET, network is unreachable') });
+    }
     const index = this.#holds.findIndex((h) => url.pathname.includes(h.pattern));
     if (index !== -1) {
       const [hold] = this.#holds.splice(index, 1);

@@ -18,6 +18,10 @@ import { localNotificationsProvider } from '@/platform/local-notifications';
 import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
 import { pushMessagingProvider } from '@/platform/push-messaging';
 import { FakePushMessaging } from '@/platform/push-messaging/fake';
+import { appUpdatesProvider } from '@/platform/app-updates';
+import { FakeAppUpdates } from '@/platform/app-updates/fake';
+import { connectivityProvider } from '@/platform/connectivity';
+import { FakeConnectivity } from '@/platform/connectivity/fake';
 import { FakeNotificationService } from './fake-notification-service';
 
 /**
@@ -35,6 +39,8 @@ export function createTestScope(options: { backend: BackendClient; onboardingSee
     localNotifications: new FakeLocalNotifications(),
     push: new FakePushMessaging(),
     alarmPermissions: new FakeAlarmPermissions(),
+    connectivity: new FakeConnectivity(),
+    appUpdates: new FakeAppUpdates(),
   };
   const scope = new AppScope([
     overrideWith(backendClientProvider, options.backend),
@@ -48,6 +54,8 @@ export function createTestScope(options: { backend: BackendClient; onboardingSee
     overrideWith(localNotificationsProvider, fakes.localNotifications),
     overrideWith(pushMessagingProvider, fakes.push),
     overrideWith(alarmPermissionsProvider, fakes.alarmPermissions),
+    overrideWith(connectivityProvider, fakes.connectivity),
+    overrideWith(appUpdatesProvider, fakes.appUpdates),
     ...(options.overrides ?? []),
   ]);
   return { scope, ...fakes };

@@ -202,9 +202,17 @@ export class DashboardNotifier extends Notifier<DashboardData> {
   }
 
   async #gather(userId: string): Promise<DashboardData> {
-    const userName = await this.#userName(userId);
-    // The store keeps its error for its own screens; whatever list it holds is shown here.
-    await this.#deps.medicines.fetchMedicines();
+    // Each read falls back on its own, so they go out together (one round trip on a slow network).
+    const vitals = this.#deps.vitals;
+    const [userName, , bp, sugar, heartRate, bmi] = await Promise.all([
+      this.#userName(userId),
+      // The store keeps its error for its own screens; whatever list it holds is shown here.
+      this.#deps.medicines.fetchMedicines(),
+      vitals.getLatestVital(VITAL_TYPES.bloodPressure),
+      vitals.getLatestVital(VITAL_TYPES.bloodSugar),
+      vitals.getLatestVital(VITAL_TYPES.heartRate),
+      vitals.getLatestVital(VITAL_TYPES.bmi),
+    ]);
     const medicineState = this.#deps.medicines.state;
     const next = chooseNextDose({
       medicines: medicineState.medicines,
@@ -212,10 +220,6 @@ export class DashboardNotifier extends Notifier<DashboardData> {
       now: this.#deps.clock.now(),
       timeZone: this.#deps.medicines.timeZone,
     });
-    const bp = await this.#deps.vitals.getLatestVital(VITAL_TYPES.bloodPressure);
-    const sugar = await this.#deps.vitals.getLatestVital(VITAL_TYPES.bloodSugar);
-    const heartRate = await this.#deps.vitals.getLatestVital(VITAL_TYPES.heartRate);
-    const bmi = await this.#deps.vitals.getLatestVital(VITAL_TYPES.bmi);
     return new DashboardData({
       isLoading: false,
       userName,

@@ -14,9 +14,13 @@ import {
   type MedicineReminderPayload,
 } from '@/core/services/reminder-payload';
 import { courseEndDateText, runtimeTimeZone } from '@/core/time/zoned-time';
-import { failureText, FormatError, friendlyOperationError } from '@/core/utils/app-error-message';
+import { failureText, FormatError, friendlyOperationError, isNetworkFailure } from '@/core/utils/app-error-message';
 import { clockProvider } from '@/platform/clock';
+import { connectivityProvider } from '@/platform/connectivity';
+import type { Connectivity } from '@/platform/connectivity/definitions';
+import { keyValueSettingsProvider } from '@/platform/settings';
 import type { Clock } from '@/platform/clock/definitions';
+import { DoseAnswerOutbox } from './dose-answer-outbox';
 import {
   localDate,
   MAX_MEDICINES_PER_REMINDER_GROUP,
@@ -72,7 +76,14 @@ export interface MedicineNotifierDependencies {
   readonly alarms: MedicineAlarmService;
   readonly clock: Clock;
   readonly newId?: () => string;
+  /** Where alarm answers wait for a connection; without it an offline answer fails. */
+  readonly outbox?: DoseAnswerOutbox;
+  /** Kept answers are sent when it reports the connection back. */
+  readonly connectivity?: Connectivity;
 }
+
+/** How an alarm answer ended: on the backend, kept on the device until a connection, or refused. */
+export type AlarmAnswerOutcome = 'recorded' | 'kept' | 'failed';
 
 export interface AddMedicineGroupInput {
   readonly afterMeal: boolean;
@@ -121,6 +132,14 @@ async function untilFirstFailure(steps: Array<() => Promise<void>>): Promise<voi
   }
 }
 
+/** An expired or missing session: the same request can succeed once the session is renewed. */
+function isSessionFailure(failure: unknown): boolean {
+  const status = (failure as { status?: unknown } | null)?.status;
+  if (status === 401) return true;
+  const text = failureText(failure).toLowerCase();
+  return text.includes('jwt expired') || text.includes('pgrst301') || text.includes('pgrst303');
+}
+
 /** A failure's own words, for messages that quote it. */
 function reasonOf(failure: unknown): string {
   const message = (failure as { message?: unknown } | null)?.message;
@@ -142,6 +161,9 @@ export class MedicineNotifier extends Notifier<MedicineState> {
   readonly #alarms: MedicineAlarmService;
   readonly #clock: Clock;
   readonly #newId: () => string;
+  readonly #outbox: DoseAnswerOutbox | null;
+  /** The send of kept answers in progress, shared by every caller. */
+  #sending: Promise<number> | null = null;
   /** Only the newest load may publish; an older answer is dropped. */
   #fetchGeneration = 0;
   /** Whose medicines the state lists. */
@@ -153,6 +175,11 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     this.#alarms = deps.alarms;
     this.#clock = deps.clock;
     this.#newId = deps.newId ?? (() => crypto.randomUUID());
+    this.#outbox = deps.outbox ?? null;
+    const online = deps.connectivity?.addListener('networkStatusChange', ({ connected }) => {
+      if (connected) void this.sendKeptAnswers();
+    });
+    if (online) this.onDispose(() => online.remove());
   }
 
   get #client(): SupabaseClient {
@@ -244,6 +271,8 @@ export class MedicineNotifier extends Notifier<MedicineState> {
   async fetchMedicines(): Promise<void> {
     const userId = this.#userId;
     if (!userId) return;
+    // Answers kept offline go first, so the rows read below include them.
+    if (this.#outbox && !this.#sending) await this.#sendKept(userId);
     const generation = ++this.#fetchGeneration;
     const current = () => generation === this.#fetchGeneration && this.#stillFor(userId);
     // Another account's medicines must not show while this one's load.
@@ -255,6 +284,16 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     });
     this.#ownerId = userId;
     try {
+      // Independent reads, sent together: on a phone network each round trip costs.
+      const progress = check(
+        this.#client
+          .from('medicine_progress')
+          .select('*')
+          .eq('patient_id', userId)
+          .eq('log_date', this._localDate()),
+      );
+      // Answered (or failed) below; never left unhandled while the medicines load.
+      progress.catch(() => undefined);
       const rows = await check(
         this.#client
           .from('medicines')
@@ -266,13 +305,7 @@ export class MedicineNotifier extends Notifier<MedicineState> {
       const medicineRows = (rows ?? []) as Row[];
       const [urls, progressRows] = await Promise.all([
         this.#signedUrls(medicineRows.map((r) => r.image_path)),
-        check(
-          this.#client
-            .from('medicine_progress')
-            .select('*')
-            .eq('patient_id', userId)
-            .eq('log_date', this._localDate()),
-        ),
+        progress,
       ]);
       const medicines = medicineRows.map((row) => {
         const path = typeof row.image_path === 'string' ? row.image_path : '';
@@ -686,6 +719,7 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     if (!userId) return false;
     try {
       await this.#recordStatus(medicineId, scheduledTime, 'taken', logDate);
+      await this.#outbox?.forget(userId, [medicineId], scheduledTime, logDate);
     } catch (e) {
       if (this.#stillFor(userId))
         this.state = this.state.copyWith({ error: `Unable to record medicine: ${reasonOf(e)}` });
@@ -736,6 +770,7 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     try {
       for (const id of new Set(medicineIds))
         await this.#recordStatus(id, scheduledTime, status, logDate);
+      await this.#outbox?.forget(userId, medicineIds, scheduledTime, logDate);
     } catch (e) {
       if (this.#stillFor(userId))
         this.state = this.state.copyWith({ error: `Unable to record medicines: ${reasonOf(e)}` });
@@ -743,6 +778,83 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     }
     await this.fetchMedicines();
     return true;
+  }
+
+  /**
+   * The alarm screen's take or skip for its whole group. Without a connection the answer is kept
+   * on the device and sent once the connection returns ("kept"); other failures are reported.
+   */
+  async answerAlarm(
+    medicineIds: readonly string[],
+    scheduledTime: string,
+    status: 'taken' | 'skipped',
+  ): Promise<AlarmAnswerOutcome> {
+    const userId = this.#userId;
+    if (medicineIds.length === 0 || !userId) return 'failed';
+    const logDate = this._localDate();
+    const ids = [...new Set(medicineIds)];
+    try {
+      for (const id of ids) await this.#recordStatus(id, scheduledTime, status, logDate);
+      await this.#outbox?.forget(userId, ids, scheduledTime, logDate);
+    } catch (e) {
+      if (this.#outbox && isNetworkFailure(e)) {
+        // The whole group: a medicine recorded before the connection dropped is recorded again
+        // with the same answer, which changes nothing.
+        await this.#outbox.keep({
+          id: this.#newId(),
+          userId,
+          medicineIds: ids,
+          scheduledTime,
+          status,
+          logDate,
+          answeredAt: this.#clock.now().toISOString(),
+        });
+        return 'kept';
+      }
+      if (this.#stillFor(userId))
+        this.state = this.state.copyWith({ error: `Unable to record medicines: ${reasonOf(e)}` });
+      return 'failed';
+    }
+    await this.fetchMedicines();
+    return 'recorded';
+  }
+
+  /** Sends the answers kept offline for the signed-in account; resolves with how many were sent. */
+  async sendKeptAnswers(): Promise<number> {
+    const userId = this.#userId;
+    if (!userId || !this.#outbox) return 0;
+    const sent = await this.#sendKept(userId);
+    if (sent > 0) await this.fetchMedicines();
+    return sent;
+  }
+
+  #sendKept(userId: string): Promise<number> {
+    this.#sending ??= (async () => {
+      const outbox = this.#outbox!;
+      let sent = 0;
+      try {
+        for (const answer of await outbox.forUser(userId)) {
+          if (this.#userId !== userId) break;
+          try {
+            for (const id of answer.medicineIds)
+              await this.#recordStatus(id, answer.scheduledTime, answer.status, answer.logDate);
+            sent++;
+          } catch (e) {
+            // Still offline, or a session to renew first: try again later, in the same order.
+            if (isNetworkFailure(e) || isSessionFailure(e)) break;
+            // Refused for good (a dose day too long ago, a blocked account): it can never be recorded.
+            console.warn('kept dose answer refused by the backend; dropped', answer, e);
+          }
+          await outbox.remove(answer.id);
+        }
+      } catch (e) {
+        console.warn('kept dose answers not sent', e);
+      }
+      return sent;
+    })().finally(() => {
+      this.#sending = null;
+    });
+    return this.#sending;
   }
 
   // ---------------------------------------------------------------- providers and refills
@@ -896,11 +1008,14 @@ export const medicineAlarmServiceProvider = defineProvider<MedicineAlarmService>
 
 export const medicineNotifierProvider = defineProvider(
   'medicineNotifier',
-  (scope) =>
-    new MedicineNotifier({
+  (scope) => {
+    return new MedicineNotifier({
       backend: scope.read(backendClientProvider),
       alarms: scope.read(medicineAlarmServiceProvider),
       clock: scope.read(clockProvider),
-    }),
+      outbox: new DoseAnswerOutbox(scope.read(keyValueSettingsProvider)),
+      connectivity: scope.read(connectivityProvider),
+    });
+  },
   { dispose: (n) => n.dispose() },
 );

@@ -17,7 +17,8 @@ import { appRouter, NavigatorContext, RouterNavigator, useRouteArgument, type Da
 import { redirectRelevantChanged, resolveRedirect } from './redirect';
 import { RoutePaths, type RoutePath } from './route-paths';
 import { RouteErrorPage } from './route-error-page';
-import { lazyScreen } from './lazy-screen';
+import { lazyScreen, type LazyScreen } from './lazy-screen';
+import { isNativePlatform } from '@/platform/unavailable';
 
 type Screen = LazyExoticComponent<ComponentType> | ComponentType;
 
@@ -47,15 +48,6 @@ function placeholder(title: string): Screen {
   return function Placeholder() {
     return <PlaceholderPage {...{ title }} />;
   };
-}
-
-/** The screens a launch may open first; start-up loads their code while it works. */
-export function preloadFirstScreens(): Promise<void> {
-  return Promise.all([OnboardingScreen, LoginScreen, AccountStatusScreen, MainScaffold, PlaceholderPage].map((s) => s.preload())).then(
-    () => undefined,
-    // Not fatal: each screen loads (or reports its failure) when it is opened.
-    (e: unknown) => console.warn('screens not preloaded', e),
-  );
 }
 
 const MedicineListScreen = lazyScreen(() => import('@/features/medicine/presentation/medicine-list-screen'));
@@ -129,6 +121,30 @@ export const routeTable: readonly RouteEntry[] = [
   },
 ];
 
+/** The home screen of a role as the account's sign-up data names it (the profile is not read yet). */
+function homeScreenOf(role: unknown): Screen {
+  if (role === 'nurvik') return NurvikDashboardScreen;
+  if (role === 'provider') return ProviderDashboardScreen;
+  return DashboardScreen;
+}
+
+/**
+ * Starts loading the code of the screens this launch shows first, chosen from what start-up
+ * already knows (a restored session, the address), so a phone does not download the others.
+ */
+export function preloadFirstScreens(launch: { signedIn: boolean; role?: unknown; location: string }): Promise<void> {
+  const page = routeTable.find((e) => e.path === launch.location);
+  const first: unknown[] = launch.signedIn
+    ? [MainScaffold, page && page.path !== RoutePaths.splash ? page.screen : homeScreenOf(launch.role)]
+    : [OnboardingScreen, LoginScreen];
+  const preloads = first.map((s) => (s as Partial<LazyScreen<object>>).preload?.());
+  return Promise.all(preloads).then(
+    () => undefined,
+    // Not fatal: each screen loads (or reports its failure) when it is opened.
+    (e: unknown) => console.warn('screens not preloaded', e),
+  );
+}
+
 const NotFoundScreen = placeholder('Page not found');
 
 /** Tells the router to run the redirect again when the account state changed in a way that matters. */
@@ -169,15 +185,22 @@ function RedirectGate({ listenable, navigator }: { listenable: AuthRouterListena
   const auth = useRead(authNotifierProvider);
   const seen = useRead(onboardingSeenProvider);
   useSyncExternalStore(listenable.subscribe, listenable.getVersion);
+  const here = normalise(location.pathname);
+  // The installed app starts at its home; a web page keeps its address across a reload.
+  const returnTo = isNativePlatform()
+    ? null
+    : (navigator.returnTo() ?? (here === RoutePaths.splash ? null : `${here}${location.search}${location.hash}`));
   // Follow the chain here ("/" → "/splash" → "/onboarding") so the user is moved only once.
-  let target = normalise(location.pathname);
+  let target = here;
   for (let hops = 0; hops < 5; hops++) {
-    const next = resolveRedirect({ location: target, state: auth.state, seen });
+    const next = resolveRedirect({ location: target.split(/[?#]/, 1)[0], state: auth.state, seen, returnTo });
     if (next === null || next === target) break;
     target = next;
   }
-  if (target !== location.pathname)
-    return <RedirectFrom from={location.pathname} to={target} state={navigator.redirectState()} navigator={navigator} />;
+  if (target !== location.pathname) {
+    const covering = target === RoutePaths.splash ? returnTo : null;
+    return <RedirectFrom from={location.pathname} to={target} state={navigator.redirectState(covering)} navigator={navigator} />;
+  }
   return (
     <Suspense fallback={<LoadingPage />}>
       <Outlet />

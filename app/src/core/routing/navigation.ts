@@ -6,7 +6,7 @@ import { INITIAL_LOCATION } from './route-paths';
 export type DataRouter = ReturnType<typeof createMemoryRouter>;
 
 /** What travels with a history entry: how deep the stack is, and which argument belongs to it. */
-type EntryState = { depth: number; argumentKey?: number } | null;
+type EntryState = { depth: number; argumentKey?: number; returnTo?: string } | null;
 
 /** The two navigation styles screens use, plus back. */
 export interface AppNavigator {
@@ -71,9 +71,15 @@ export class RouterNavigator implements AppNavigator {
     return key === undefined ? undefined : this.#arguments.get(key);
   }
 
-  /** The state a redirect keeps: same depth, no argument. */
-  redirectState(): EntryState {
-    return { depth: this.#entry()?.depth ?? 0 };
+  /** The state a redirect keeps: same depth, no argument; `returnTo` while the splash covers a page. */
+  redirectState(returnTo?: string | null): EntryState {
+    const depth = this.#entry()?.depth ?? 0;
+    return returnTo ? { depth, returnTo } : { depth };
+  }
+
+  /** The page the splash covers, carried by the current entry. */
+  returnTo(): string | null {
+    return this.#entry()?.returnTo ?? null;
   }
 }
 

@@ -74,6 +74,35 @@ describe('resolveRedirect', () => {
   });
 });
 
+// (state, page the splash covered) → where the splash sends the user once the account is known.
+const returns: Array<[state: keyof typeof states, returnTo: string, destination: string | null]> = [
+  ['patient', '/medicines', '/medicines'],
+  ['patient', '/edit-profile?tab=2', '/edit-profile?tab=2'],
+  ['admin', '/dashboard', '/dashboard'],
+  ['nurvik', '/no-such-page', '/no-such-page'],
+  // a page the account may not see, or one that is not a page to return to
+  ['patient', '/admin', '/dashboard'],
+  ['provider', '/login', '/provider-dashboard'],
+  ['nurvik', '/splash', '/nurvik-dashboard'],
+  ['patient', '/account-status', '/dashboard'],
+  // the other rules still come first
+  ['unverified', '/medicines', '/account-status'],
+  ['blocked', '/medicines', '/account-status'],
+  ['signedOut', '/medicines', '/login'],
+  ['restoring', '/medicines', null],
+  ['recovery', '/medicines', '/reset-password'],
+];
+
+describe('resolveRedirect with the page the splash covered', () => {
+  it.each(returns)('%s returning to %s → %s', (state, returnTo, destination) => {
+    expect(resolveRedirect({ location: '/splash', state: states[state], seen: true, returnTo })).toBe(destination);
+  });
+
+  it('ignores the page on other locations', () => {
+    expect(resolveRedirect({ location: '/login', state: states.patient, seen: true, returnTo: '/medicines' })).toBe('/dashboard');
+  });
+});
+
 describe('redirectRelevantChanged', () => {
   it.each([
     ['a new user', states.patient, states.signedOut, true],

@@ -31,6 +31,11 @@ export type RedirectInput = {
   state: AuthState;
   /** The onboarding-seen value of this launch. */
   seen: boolean;
+  /**
+   * The page the splash covered while the account loaded (path and query), on the web only: a
+   * reload or an opened link returns there instead of the home when the account may see it.
+   */
+  returnTo?: string | null;
 };
 
 const signedOutLanding = (seen: boolean) => (seen ? RoutePaths.login : RoutePaths.onboarding);
@@ -81,13 +86,22 @@ export function resolveRedirect(input: RedirectInput): string | null {
     const access = resolveAccessRedirect(input);
     if (access !== null) return access;
   }
-  if (location === RoutePaths.splash) return signedIn ? loggedInHome(state) : signedOutLanding(seen);
+  if (location === RoutePaths.splash) {
+    if (!signedIn) return signedOutLanding(seen);
+    return input.returnTo && mayStayOn(input.returnTo, input) ? input.returnTo : loggedInHome(state);
+  }
   if (signedIn && isSignInPage(location)) return loggedInHome(state);
   if (!signedIn) {
     if (location === RoutePaths.onboarding) return seen ? RoutePaths.login : null;
     if (!isSignInPage(location)) return signedOutLanding(seen);
   }
   return null;
+}
+
+/** True when the account, as it is now, may see `place` (a path with an optional query). */
+function mayStayOn(place: string, { state, seen }: RedirectInput): boolean {
+  const location = place.split(/[?#]/, 1)[0];
+  return location !== RoutePaths.splash && resolveRedirect({ location, state, seen }) === null;
 }
 
 /** True when a change of the account state can change where the redirect sends the user. */

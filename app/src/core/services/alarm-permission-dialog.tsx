@@ -1,18 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import AlarmIcon from '@mui/icons-material/Alarm';
-import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
-import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  List,
-  ListItem,
-  ListItemIcon,
-  ListItemText,
-  Typography,
-} from '@mui/material';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useRead } from '@/core/scope/scope-hooks';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
@@ -30,86 +16,8 @@ export const PERMISSION_DIALOG_INTRO =
 export const BROWSER_ALARM_NOTE =
   'In a browser, alarms ring only while Nurvik is open in a tab. Install the Nurvik Android app to be woken by alarms when it is closed.';
 
-/** The permission dialog: one row and one button per missing item; only "Done" closes it. */
-export function PermissionDialog(props: {
-  missing: MissingAlarmPermissions;
-  platform: AlarmPermissionPlatform;
-  onDone: () => void;
-}) {
-  const { missing, platform, onDone } = props;
-  return (
-    // Neither a tap outside nor Escape closes it: only "Done" does.
-    <Dialog open onClose={() => undefined} aria-label="Alarm permissions">
-      <DialogContent>
-        <Typography variant="body1">{PERMISSION_DIALOG_INTRO}</Typography>
-        <List dense>
-          {missing.notifications && (
-            <ListItem>
-              <ListItemIcon>
-                <NotificationsActiveIcon />
-              </ListItemIcon>
-              <ListItemText
-                primary="Allow Notifications"
-                secondary="Lets Nurvik show medicine and health reminders."
-              />
-            </ListItem>
-          )}
-          {missing.batteryOptimization && (
-            <ListItem>
-              <ListItemIcon>
-                <BatteryChargingFullIcon />
-              </ListItemIcon>
-              <ListItemText
-                primary="Disable Battery Optimization"
-                secondary="Prevents your phone from stopping Nurvik alarms in the background."
-              />
-            </ListItem>
-          )}
-          {missing.exactAlarms && (
-            <ListItem>
-              <ListItemIcon>
-                <AlarmIcon />
-              </ListItemIcon>
-              <ListItemText
-                primary="Allow Exact Alarms"
-                secondary="Ensures reminders fire at the exact scheduled time."
-              />
-            </ListItem>
-          )}
-        </List>
-        {!platform.local.ringsWhileClosed && (
-          <Typography variant="body2" color="warning.main">
-            {BROWSER_ALARM_NOTE}
-          </Typography>
-        )}
-      </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap' }}>
-        {missing.notifications && (
-          <Button
-            onClick={() => void AlarmPermissionHelper.requestNotificationPermission(platform)}
-          >
-            Notifications
-          </Button>
-        )}
-        {missing.batteryOptimization && (
-          <Button
-            onClick={() => void AlarmPermissionHelper.requestDisableBatteryOptimization(platform)}
-          >
-            Battery setting
-          </Button>
-        )}
-        {missing.exactAlarms && (
-          <Button onClick={() => void AlarmPermissionHelper.requestExactAlarmPermission(platform)}>
-            Exact alarms
-          </Button>
-        )}
-        <Button variant="contained" onClick={onDone}>
-          Done
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+// Loaded when first needed: the dialog is rare, and keeps its parts out of the start-up code.
+const PermissionDialog = lazy(() => import('./alarm-permission-dialog-view'));
 
 /** Pending dialog requests, shown one at a time. */
 function useDialogQueue(platform: AlarmPermissionPlatform) {
@@ -131,7 +39,9 @@ function useDialogQueue(platform: AlarmPermissionPlatform) {
     resolveRef.current = null;
   }, []);
   const dialog = open ? (
-    <PermissionDialog missing={open} platform={platform} onDone={done} />
+    <Suspense fallback={null}>
+      <PermissionDialog missing={open} platform={platform} onDone={done} />
+    </Suspense>
   ) : null;
   return { show, dialog };
 }

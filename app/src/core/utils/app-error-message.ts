@@ -46,6 +46,12 @@ const NETWORK_WORDS = [
   'enetunreach',
 ];
 
+/** True for a failure to reach the server at all (no network, DNS, refused connection). */
+export function isNetworkFailure(failure: unknown): boolean {
+  const text = failureText(failure).toLowerCase();
+  return NETWORK_WORDS.some((w) => text.includes(w));
+}
+
 type Rule = {
   matches: (text: string, failure: unknown) => boolean;
   message: (action: string, suffix: string, failure: unknown) => string;

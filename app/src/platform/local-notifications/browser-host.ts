@@ -1,6 +1,5 @@
+import { SERVICE_WORKER_URL } from '../app-updates/web';
 import type { WebNotificationHost } from './web';
-
-const SERVICE_WORKER_URL = '/notification-sw.js';
 const LAUNCH_PARAM = 'notification';
 const CLICK_MESSAGE = 'nurvik-notification-click';
 

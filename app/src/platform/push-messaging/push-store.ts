@@ -4,7 +4,7 @@
  * alarms the page rang (so the server's copy stays silent), and the push notification click
  * that opened a page. IndexedDB, because a service worker has no localStorage.
  *
- * The worker (`notification-sw.js`) opens the same database with the same names; change
+ * The worker (`sw.js`) opens the same database with the same names; change
  * them together.
  */
 

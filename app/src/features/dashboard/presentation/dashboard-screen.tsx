@@ -31,6 +31,7 @@ import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { zonedParts } from '@/core/time/zoned-time';
 import { useDoseRecorder } from '@/core/widgets/use-dose-recorder';
+import { ReminderPermissionNotice } from '@/core/widgets/reminder-permission-notice';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { ReorderButton, RunOutLine, useRecentAsNeededDoses } from '@/core/widgets/run-out';
 import type { ForecastDose } from '@/core/models/run-out-forecast';
@@ -331,6 +332,8 @@ export default function DashboardScreen() {
           </Avatar>
         </Stack>
       </Section>
+
+      <ReminderPermissionNotice />
 
       <Section index={1}>
         <NextDoseCard

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   MedicineData,
   MedicineState,
@@ -10,11 +10,16 @@ import { overrideWith } from '@/core/scope/app-scope';
 import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
 import { FakeAlarmPermissions } from '@/platform/alarm-permissions/fake';
 import { imagePickerProvider } from '@/platform/image-picker';
+import { localNotificationsProvider } from '@/platform/local-notifications';
+import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
+import { REMINDERS_OFF_TITLE } from '@/core/widgets/reminder-permission-notice';
+import { LEAVE_TITLE } from '@/core/widgets/use-leave-guard';
 import { ImagePickerError, NOT_A_PICTURE_MESSAGE } from '@/platform/image-picker/definitions';
 import { fakePicture, FakeImagePicker } from '@/platform/image-picker/fake';
 import { states } from '@/testing/auth-states';
 import { renderApp } from '@/testing/render-app';
 import { ScriptedMedicineNotifier } from '@/testing/scripted-medicine-notifier';
+import { REMINDERS_SILENT_SUFFIX } from './add-medicine-screen';
 import { providerChoicesProvider, type ProviderChoice } from './provider-choices';
 
 const PHARMACY: ProviderChoice = {
@@ -48,6 +53,7 @@ async function openForm(
     providerIds?: string[];
     battery?: boolean;
     state?: MedicineState;
+    local?: FakeLocalNotifications;
   } = {},
 ) {
   const notifier = new ScriptedMedicineNotifier(options.state);
@@ -62,6 +68,7 @@ async function openForm(
       overrideWith(medicineNotifierProvider, notifier.asMedicineNotifier()),
       overrideWith(imagePickerProvider, picker),
       overrideWith(alarmPermissionsProvider, battery),
+      ...(options.local ? [overrideWith(localNotificationsProvider, options.local)] : []),
       overrideWith(providerChoicesProvider, { load: async () => options.providers ?? [] }),
     ],
   });
@@ -295,7 +302,10 @@ describe('AddMedicineScreen when adding', () => {
     expect(screen.getByRole('button', { name: 'Save Medicine' })).toBeEnabled();
   });
 
-  it('refuses to save until the alarm permissions are in place', async () => {
+  it('in the phone app, refuses to save until the alarm permissions are in place', async () => {
+    const native = globalThis as { Capacitor?: unknown };
+    native.Capacitor = { isNativePlatform: () => true };
+    onTestFinished(() => void delete native.Capacitor);
     const { notifier, user } = await openForm({ battery: false });
     await typeName(user);
     await user.click(screen.getByRole('button', { name: 'Save Medicine' }));
@@ -307,6 +317,41 @@ describe('AddMedicineScreen when adding', () => {
     ).toBeInTheDocument();
     expect(notifier.ops()).not.toContain('addMedicineGroup');
     expect(field('Medicine Name')).toHaveValue('Panadol');
+  });
+
+  it('on the web, saves without notifications and says the reminders cannot ring here', async () => {
+    const local = new FakeLocalNotifications();
+    local.notificationsEnabled = false;
+    local.grantNotificationsOnRequest = false;
+    const { app, notifier, user } = await openForm({ local });
+    await typeName(user);
+    await user.click(screen.getByRole('button', { name: 'Save Medicine' }));
+    await user.click(await screen.findByRole('button', { name: 'Done' }));
+    expect(
+      await screen.findByText(`1 medicine(s) saved with shared alarms. ${REMINDERS_SILENT_SUFFIX}`),
+    ).toBeInTheDocument();
+    expect(notifier.ops()).toContain('addMedicineGroup');
+    await waitFor(() => expect(app.path()).toBe('/medicines'));
+    expect(await screen.findByText(REMINDERS_OFF_TITLE)).toBeInTheDocument();
+  });
+
+  it('asks before leaving a changed form, and leaves an unchanged one at once', async () => {
+    const { app, user } = await openForm();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(app.path()).toBe('/medicines'));
+
+    act(() => app.router.navigator.push('/add-medicine'));
+    await screen.findByRole('heading', { name: 'Add New Medicine' });
+    await typeName(user);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    const dialog = await screen.findByRole('dialog', { name: LEAVE_TITLE });
+    await user.click(within(dialog).getByRole('button', { name: 'Stay' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.path()).toBe('/add-medicine');
+    expect(field('Medicine Name')).toHaveValue('Panadol');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(within(await screen.findByRole('dialog', { name: LEAVE_TITLE })).getByRole('button', { name: 'Leave' }));
+    await waitFor(() => expect(app.path()).toBe('/medicines'));
   });
 
   it('sends one save for a double tap and keeps every field when the save fails', async () => {

@@ -39,7 +39,9 @@ import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { useAlarmPermissions } from '@/core/services/alarm-permission-dialog';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
+import { useLeaveGuard } from '@/core/widgets/use-leave-guard';
 import { useMounted } from '@/core/widgets/use-mounted';
+import { isNativePlatform } from '@/platform/unavailable';
 import { imagePickerProvider } from '@/platform/image-picker';
 import type { ImageSource, PickedImage } from '@/platform/image-picker/definitions';
 import {
@@ -131,6 +133,8 @@ function SectionTitle({ children }: { children: string }) {
   );
 }
 
+export const REMINDERS_SILENT_SUFFIX = 'Its reminders cannot ring on this device until notifications are allowed.';
+
 /** Adds a group of same-time medicines, or edits one medicine and its group's timing. */
 export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData | null }) {
   const navigator = useAppNavigator();
@@ -144,7 +148,8 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
   const isMounted = useMounted();
   const isEditing = medicine !== null;
 
-  const [values, setValues] = useState<FormValues>(() => initialValues(medicine));
+  const [initial] = useState<FormValues>(() => initialValues(medicine));
+  const [values, setValues] = useState<FormValues>(initial);
   const [photo, setPhoto] = useState<PickedImage | null>(null);
   const [pending, setPending] = useState<_AdditionalMedicineDraft[]>([]);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
@@ -156,6 +161,9 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
   const [photoSheet, setPhotoSheet] = useState(false);
   const [draftDialog, setDraftDialog] = useState(false);
   const [editingTime, setEditingTime] = useState<number | null>(null);
+  const guard = useLeaveGuard(
+    photo !== null || pending.length > 0 || JSON.stringify(values) !== JSON.stringify(initial),
+  );
 
   const set = <K extends keyof FormValues>(key: K, value: FormValues[K]) =>
     setValues((v) => ({ ...v, [key]: value }));
@@ -258,7 +266,10 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
         messages.show('Please reconnect to verify account access.', { tone: 'error' });
       return;
     }
-    if (!(await permissions.ensureAlarmPermissions({ requireFullScreenIntent: true }))) {
+    const alarmsCanRing = await permissions.ensureAlarmPermissions({ requireFullScreenIntent: true });
+    // A browser without notifications still keeps the medicine (the lists then say its reminders
+    // cannot ring here); the installed phone app needs its alarms before it saves.
+    if (!alarmsCanRing && isNativePlatform()) {
       finish();
       if (isMounted()) {
         messages.show(
@@ -339,7 +350,9 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
         : pending.length > 0
           ? `Medicine updated and ${pending.length} same-time medicine(s) added.`
           : 'Medicine updated and alarms rescheduled.';
-      messages.show(text, { tone: 'info' });
+      if (alarmsCanRing) messages.show(text, { tone: 'info' });
+      else messages.show(`${text} ${REMINDERS_SILENT_SUFFIX}`, { tone: 'hint', durationMs: 6000 });
+      guard.release();
       navigator.pop();
     } else if (notifier.state.error) {
       messages.show(notifier.state.error, { tone: 'error' });
@@ -699,6 +712,7 @@ export function AddMedicineScreen({ medicine = null }: { medicine?: MedicineData
       )}
 
       {permissions.dialog}
+      {guard.dialog}
 
       {editingTime !== null && (
         <TimePickerDialog

@@ -40,6 +40,7 @@ import type { ForecastDose } from '@/core/models/run-out-forecast';
 import { ConfirmDialog, ProviderAccessDialog } from './medicine-dialogs';
 import { providerChoicesProvider, type ProviderChoice } from './provider-choices';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
+import { ReminderPermissionNotice } from '@/core/widgets/reminder-permission-notice';
 
 const enter = keyframes`from { opacity: 0; transform: translateY(16px); } to { opacity: 1; transform: none; }`;
 
@@ -278,6 +279,7 @@ export default function MedicineListScreen() {
           )}
         </Toolbar>
       </AppBar>
+      <ReminderPermissionNotice sx={{ mx: 2, mt: 2 }} />
       <PullToRefresh onRefresh={() => notifier.fetchMedicines()}>
         {state.isLoading && medicines.length === 0 ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>

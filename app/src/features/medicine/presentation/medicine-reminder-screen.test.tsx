@@ -6,6 +6,7 @@ import {
   medicineNotifierProvider,
 } from '@/core/providers/medicine-data-provider';
 import { overrideWith } from '@/core/scope/app-scope';
+import { ANSWER_KEPT_MESSAGE } from './medicine-reminder-screen';
 import { MedicineReminderPayload, ReminderMedicineItem } from '@/core/services/reminder-payload';
 import { states } from '@/testing/auth-states';
 import { renderApp } from '@/testing/render-app';
@@ -79,12 +80,22 @@ describe('MedicineReminderScreen', () => {
     await user.click(screen.getByRole('button', { name: 'All Medicines Taken' }));
     await waitFor(() => expect(app.path()).toBe('/dashboard'));
     expect(answers(notifier)).toEqual([
-      { op: 'markMedicineGroupStatus', ids: ['a', 'b', 'c'], time: '20:00', status: 'taken' },
+      { op: 'answerAlarm', ids: ['a', 'b', 'c'], time: '20:00', status: 'taken' },
     ]);
     expect(alarms.calls).toEqual([
       'stopActiveMedicineAlarm:20:00',
       'syncMedicineRemindersFromSupabase',
     ]);
+  });
+
+  it('says an answer kept offline will be sent, and goes home without re-planning from the backend', async () => {
+    const { app, notifier, alarms, user } = await openAlarm(payload(THREE));
+    notifier.alarmOutcome = 'kept';
+    await user.click(screen.getByRole('button', { name: 'All Medicines Taken' }));
+    expect(await screen.findByText(ANSWER_KEPT_MESSAGE)).toBeInTheDocument();
+    await waitFor(() => expect(app.path()).toBe('/dashboard'));
+    expect(answers(notifier)).toEqual([{ op: 'answerAlarm', ids: ['a', 'b', 'c'], time: '20:00', status: 'taken' }]);
+    expect(alarms.calls).toEqual(['stopActiveMedicineAlarm:20:00']);
   });
 
   it('shows the lead medicine alone for an older alarm without a medicine list', async () => {
@@ -94,7 +105,7 @@ describe('MedicineReminderScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Skip All' }));
     await waitFor(() =>
       expect(answers(notifier)).toEqual([
-        { op: 'markMedicineGroupStatus', ids: ['lead'], time: '20:00', status: 'skipped' },
+        { op: 'answerAlarm', ids: ['lead'], time: '20:00', status: 'skipped' },
       ]),
     );
   });

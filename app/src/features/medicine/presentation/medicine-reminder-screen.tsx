@@ -26,6 +26,9 @@ import { useMessageBar } from '@/core/widgets/message-bar';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { PhotoViewerDialog } from './photo-viewer-dialog';
 
+export const ANSWER_KEPT_MESSAGE =
+  'No connection. Your answer is saved on this device and will be sent when you are back online.';
+
 /** Signed photo addresses by medicine id: paths from the payload, the rest from the rows. */
 export async function _loadMedicineImageUrls(
   client: SupabaseClient,
@@ -114,16 +117,21 @@ export function MedicineReminderScreen({ payload }: { payload: MedicineReminderP
   const _record = async (status: 'taken' | 'skipped') => {
     if (!begin()) return;
     await alarms.stopActiveMedicineAlarm(payload);
-    const ok = await notifier.markMedicineGroupStatus(
+    const outcome = await notifier.answerAlarm(
       medicines.map((m) => m.medicineId),
       payload.scheduledTime,
       status,
     );
-    await alarms.syncMedicineRemindersFromSupabase();
+    // Offline the rows cannot be read; the alarms stay as planned until the next sync.
+    if (outcome !== 'kept') await alarms.syncMedicineRemindersFromSupabase();
     if (!isMounted()) return;
     end();
-    if (ok) navigator.go(RoutePaths.dashboard);
-    else messages.show(notifier.state.error || 'Unable to save this response.', { tone: 'error' });
+    if (outcome === 'failed') {
+      messages.show(notifier.state.error || 'Unable to save this response.', { tone: 'error' });
+      return;
+    }
+    if (outcome === 'kept') messages.show(ANSWER_KEPT_MESSAGE, { tone: 'hint', durationMs: 8000 });
+    navigator.go(RoutePaths.dashboard);
   };
 
   const _snooze = async () => {

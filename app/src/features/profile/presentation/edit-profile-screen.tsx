@@ -18,6 +18,7 @@ import { useAppNavigator } from '@/core/routing/navigation';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
+import { useLeaveGuard } from '@/core/widgets/use-leave-guard';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { formFromProfile, numberOrNone, profileChanges, type ProfileForm } from './profile-values';
 
@@ -89,13 +90,18 @@ export default function EditProfileScreen() {
   const messages = useMessageBar();
   const isMounted = useMounted();
   const [form, setForm] = useState<ProfileForm | null>(null);
+  const [loaded, setLoaded] = useState<ProfileForm | null>(null);
   const [tried, setTried] = useState(false);
+  const guard = useLeaveGuard(form !== null && JSON.stringify(form) !== JSON.stringify(loaded));
 
   useEffect(() => {
     let live = true;
     void (async () => {
       await auth.refreshProfile();
-      if (live) setForm(formFromProfile(auth.state.profile));
+      if (!live) return;
+      const initial = formFromProfile(auth.state.profile);
+      setForm(initial);
+      setLoaded(initial);
     })();
     return () => {
       live = false;
@@ -139,6 +145,7 @@ export default function EditProfileScreen() {
     // The account state passes through loading while the row is written, so the router may have
     // left this page; the message bar lives above the router and still reaches the user.
     if (ok) {
+      guard.release();
       messages.show(PROFILE_UPDATED_MESSAGE, { tone: 'success', durationMs: 4000 });
       if (isMounted()) navigator.pop();
     } else {
@@ -228,6 +235,7 @@ export default function EditProfileScreen() {
           )}
         </Button>
       </Stack>
+      {guard.dialog}
     </PageScaffold>
   );
 }

@@ -1,0 +1,150 @@
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
+import { expect, test, type Page } from '@playwright/test';
+import { createAccount, type Account } from '../support/accounts';
+
+test.use({
+  baseURL: process.env.NURVIK_E2E_URL,
+  timezoneId: 'UTC',
+  permissions: ['notifications'],
+  serviceWorkers: 'allow',
+});
+
+const OFFLINE_TEXT = 'You are offline. Nurvik shows what it last loaded and catches up when the connection returns.';
+const KEPT_TEXT = 'No connection. Your answer is saved on this device and will be sent when you are back online.';
+
+const service = () =>
+  createClient(process.env.NURVIK_E2E_URL!, process.env.NURVIK_E2E_SERVICE_KEY!, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+/** Waits until the app's service worker is active and controls this page. */
+async function workerControls(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Email Address').fill(account.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+test('meets the install criteria: a complete manifest, its icons, and an active worker controlling the page', async ({ page, request }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const manifest = await (await request.get(href!)).json();
+  expect(manifest).toMatchObject({
+    name: 'Nurvik',
+    short_name: 'Nurvik',
+    display: 'standalone',
+    start_url: '/',
+    theme_color: '#0D0E15',
+    background_color: '#0D0E15',
+  });
+  const icons = manifest.icons as Array<{ src: string; sizes: string; purpose?: string }>;
+  expect(icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  for (const src of [...icons.map((i) => i.src), await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')]) {
+    const icon = await request.get(src!);
+    expect(icon.status(), src!).toBe(200);
+    expect(icon.headers()['content-type']).toBe('image/png');
+  }
+  await workerControls(page);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toMatch(/\/sw\.js$/);
+});
+
+test('opens without a network to the app, says it is offline, and catches up when the network returns', async ({ page, context }) => {
+  await page.goto('/login');
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  await workerControls(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+  // A deep link opened offline is the app too, not the browser's error page.
+  await page.goto('/forgot-password');
+  await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(page.getByText(OFFLINE_TEXT)).toBeHidden();
+});
+
+test('keeps its page on a reload and on an opened link, when the account may see it', async ({ page }) => {
+  const patient = await createAccount('patient');
+  await signIn(page, patient);
+  await page.getByRole('button', { name: 'Meds' }).click();
+  await expect(page.getByRole('heading', { name: 'My Medicines' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'My Medicines' })).toBeVisible();
+  await expect(page).toHaveURL(/\/medicines$/);
+
+  await page.goto('/connections');
+  await expect(page.getByRole('heading', { name: 'My Connections' })).toBeVisible();
+  // A page this account may not see still sends it home.
+  await page.goto('/admin');
+  await expect(page).toHaveURL(/\/dashboard$/);
+});
+
+test('an alarm answered without a connection is kept, then recorded exactly once when the network returns', async ({ page, context }) => {
+  const patient = await createAccount('patient');
+  const admin = service();
+  // The backend checks dose days against its own clock: the page's clock starts at the real now.
+  const due = new Date(Date.now() + 2 * 60_000);
+  due.setUTCSeconds(0, 0);
+  const time = `${String(due.getUTCHours()).padStart(2, '0')}:${String(due.getUTCMinutes()).padStart(2, '0')}`;
+  const { data: medicine, error } = await admin
+    .from('medicines')
+    .insert({
+      patient_id: patient.id,
+      name: 'Metformin',
+      dosage: '500 mg',
+      schedule_times: [time],
+      duration: 'Continuous',
+      after_meal: true,
+      dose_quantity: 1,
+      total_quantity: 20,
+      remaining_quantity: 20,
+    })
+    .select('id')
+    .single();
+  expect(error).toBeNull();
+  const recorded = async () => {
+    const [{ data: rows }, { data: stock }] = await Promise.all([
+      admin.from('medicine_progress').select('status').eq('medicine_id', medicine!.id),
+      admin.from('medicines').select('remaining_quantity').eq('id', medicine!.id).single(),
+    ]);
+    return { statuses: (rows ?? []).map((r) => r.status), remaining: Number(stock!.remaining_quantity) };
+  };
+
+  await page.clock.install({ time: new Date() });
+  await signIn(page, patient);
+  await page.waitForFunction(() => (localStorage.getItem('NurvikSettings.local_notifications_v1') ?? '').includes('medicine_reminder'));
+  await page.clock.runFor(due.getTime() - (await page.evaluate(() => Date.now())) + 5_000);
+  await expect(page).toHaveURL(/\/medicine-reminder$/);
+  await expect(page.getByRole('heading', { name: 'Time for your medicine!' })).toBeVisible();
+
+  // The alarm is on screen when the connection drops.
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Medicine Taken' }).click();
+  await expect(page.getByText(KEPT_TEXT)).toBeVisible();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  expect(await recorded()).toEqual({ statuses: [], remaining: 20 });
+
+  await context.setOffline(false);
+  await expect.poll(recorded, { timeout: 15_000 }).toEqual({ statuses: ['taken'], remaining: 19 });
+  // A new start (another chance to send) records nothing more.
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Meds' }).click();
+  await expect(page.getByRole('heading', { name: 'My Medicines' })).toBeVisible();
+  expect(await recorded()).toEqual({ statuses: ['taken'], remaining: 19 });
+  expect(await page.evaluate(() => localStorage.getItem('NurvikSettings.nurvik.keptDoseAnswers'))).toBeNull();
+});
