@@ -24,14 +24,38 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement with its bound values. */
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+  /** Several statements without parameters (Queryable.exec). */
+  multi?: boolean;
+}
+
+/** The queries of one transaction. */
+export interface Transaction extends Queryable {
+  /**
+   * Runs the transaction's last statement and ends it (commit, or rollback when asked)
+   * in the same round trip; the transaction is over when this settles.
+   */
+  finish<R = Record<string, unknown>>(sql: string, params?: unknown[], end?: 'commit' | 'rollback'): Promise<QueryResult<R>>;
+}
+
+export interface TransactionOptions {
+  /** Statements that open the transaction (claims, role); sent with its first query. */
+  prelude?: Statement[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
    * Runs fn inside BEGIN/COMMIT; rolls back when fn throws. Transactions never
    * interleave on PGlite (one connection), and queries issued on `db` while a
-   * transaction is open wait for it, so inside fn use only `tx`.
+   * transaction is open wait for it, so inside fn use only `tx`. BEGIN and the
+   * prelude travel with the first query, so a prelude, one query and `finish`
+   * make one round trip.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** LISTEN on a channel; the returned function unlistens. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -1,9 +1,34 @@
 import pg from 'pg';
-import { type Database, type Queryable, type QueryResult, isParsedType, parseValue } from './database.js';
+import {
+  type Database,
+  type QueryResult,
+  type Statement,
+  type Transaction,
+  type TransactionOptions,
+  isParsedType,
+  parseValue,
+} from './database.js';
+import { deferredTransaction } from './transaction.js';
 
 const typeParsers = {
   getTypeParser: (oid: number) => (isParsedType(oid) ? (v: string) => parseValue(v, oid) : (v: string) => v),
 };
+
+/**
+ * Sends statements without waiting between them (the pool's connections pipeline), so
+ * they cost one round trip; the first failure is the one reported.
+ */
+async function pipelined(client: pg.PoolClient, statements: Statement[]): Promise<QueryResult[]> {
+  const settled = await Promise.allSettled(
+    statements.map((s) => (s.multi ? client.query(s.sql) : client.query(s.sql, s.params ?? []))),
+  );
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  // Several statements in one text (exec) answer with a list of results; none is used.
+  return settled.map((r, i) =>
+    statements[i].multi ? { rows: [], fields: [], rowCount: 0 } : wrap((r as PromiseFulfilledResult<pg.QueryResult>).value),
+  );
+}
 
 function wrap<R>(r: pg.QueryResult): QueryResult<R> {
   return {
@@ -26,7 +51,7 @@ export class PostgresDatabase implements Database {
   ) {}
 
   static async open(url: string): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers as never });
+    const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers as never, pipeline: true } as pg.PoolConfig);
     // Fail at start-up, not on the first request.
     const c = await pool.connect();
     c.release();
@@ -42,7 +67,7 @@ export class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     // A connection lost mid-transaction fails the running query; the event it also emits
     // would otherwise be an uncaught error that ends the process.
@@ -53,25 +78,21 @@ export class PostgresDatabase implements Database {
       client.release(destroy);
     };
     try {
-      await client.query('begin');
-      const tx: Queryable = {
-        query: async <R>(sql: string, params: unknown[] = []) => wrap<R>(await client.query(sql, params)),
-        exec: async (sql: string) => {
-          await client.query(sql);
+      const result = await deferredTransaction(
+        (statements) => pipelined(client, statements),
+        async () => {
+          // A statement that failed before a pipelined COMMIT leaves the connection idle.
+          if (client.getTransactionStatus() === 'I') return;
+          await client.query('rollback');
         },
-      };
-      const result = await fn(tx);
-      await client.query('commit');
+        fn,
+        opts,
+      );
       release();
       return result;
     } catch (e) {
-      try {
-        await client.query('rollback');
-        release();
-      } catch {
-        // A connection that cannot roll back is in an unknown state: drop it.
-        release(true);
-      }
+      // A connection that cannot roll back is in an unknown state: drop it.
+      release(!['I', null].includes(client.getTransactionStatus()));
       throw e;
     }
   }

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/database.js';
+import type { Transaction } from '../db/database.js';
 import type { Answer } from './answer.js';
 import { RestError, restErrors } from './errors.js';
 import type { Preferences } from './grammar.js';
@@ -51,13 +51,20 @@ export function planRead(
 
 export async function executeRead(
   maxRows: number,
-  tx: Queryable,
+  tx: Transaction,
   plan: ReadPlan,
   media: Media,
   root: { offset?: number },
   single: boolean | 'value',
+  /** How a function call ends; a table read has nothing to keep and commits. */
+  call?: { end: 'commit' | 'rollback' },
 ): Promise<Answer> {
-  const r = await tx.query<{ body: string; n: number; total?: string }>(plan.sql, plan.params);
+  // The read is the transaction's last statement unless a count follows, or a function
+  // call's effects stay only when it answers one row.
+  const end = call?.end ?? 'commit';
+  const r = plan.count || (call && (media.kind === 'object' || single === true))
+    ? await tx.query<{ body: string; n: number; total?: string }>(plan.sql, plan.params)
+    : await tx.finish<{ body: string; n: number; total?: string }>(plan.sql, plan.params, end);
   const row = r.rows[0];
   const n = row.n;
   let total = row.total !== undefined ? Number(row.total) : undefined;
