@@ -27,7 +27,11 @@ export function withCaller<T>(
 ): Promise<T> {
   const prelude = [callerStatement(caller)];
   if (opts.readOnly) prelude.push({ sql: 'set local transaction_read_only = on' });
-  return db.transaction(fn, { prelude });
+  const sub = caller.claims.sub;
+  return db.transaction(fn, {
+    prelude,
+    turn: typeof sub === 'string' ? `user:${sub}` : caller.role,
+  });
 }
 
 /** The one statement that sets the caller's claims and role for the transaction. */

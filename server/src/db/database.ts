@@ -38,12 +38,18 @@ export interface Transaction extends Queryable {
    * Runs the transaction's last statement and ends it (commit, or rollback when asked)
    * in the same round trip; the transaction is over when this settles.
    */
-  finish<R = Record<string, unknown>>(sql: string, params?: unknown[], end?: 'commit' | 'rollback'): Promise<QueryResult<R>>;
+  finish<R = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    end?: 'commit' | 'rollback',
+  ): Promise<QueryResult<R>>;
 }
 
 export interface TransactionOptions {
   /** Statements that open the transaction (claims, role); sent with its first query. */
   prelude?: Statement[];
+  /** Whose work this is: one connection (PGlite) serves callers in turn. */
+  turn?: string;
 }
 
 export interface Database extends Queryable {

@@ -21,7 +21,11 @@ function textParsers(): Record<number, (value: string) => unknown> {
   return out;
 }
 
-function wire(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): WireResult {
+function wire(r: {
+  rows: unknown[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}): WireResult {
   return {
     rows: r.rows as Record<string, unknown>[],
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -34,7 +38,8 @@ function wire(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }
 function errorData(e: unknown): Record<string, unknown> {
   if (!(e instanceof Error)) return { message: String(e) };
   const out: Record<string, unknown> = { message: e.message, name: e.name };
-  for (const [k, v] of Object.entries(e)) if (typeof v === 'string' || typeof v === 'number') out[k] = v;
+  for (const [k, v] of Object.entries(e))
+    if (typeof v === 'string' || typeof v === 'number') out[k] = v;
   return out;
 }
 
@@ -43,7 +48,11 @@ const { dataDir } = workerData as { dataDir?: string };
 const unlisteners = new Map<string, () => Promise<void>>();
 
 async function open(): Promise<PGlite> {
-  const pg = await PGlite.create({ dataDir, parsers: textParsers(), extensions: { pgcrypto, uuid_ossp } });
+  const pg = await PGlite.create({
+    dataDir,
+    parsers: textParsers(),
+    extensions: { pgcrypto, uuid_ossp },
+  });
   // Array parsers are registered after start-up from pg_type; turn those back into text too.
   const registered = (pg as unknown as { parsers: Record<number, (v: string) => unknown> }).parsers;
   for (const key of Object.keys(registered)) {
@@ -67,7 +76,12 @@ async function handle(pg: PGlite, req: WorkerRequest): Promise<WireResult[] | un
     case 'listen':
       if (!unlisteners.has(req.channel)) {
         const channel = req.channel;
-        unlisteners.set(channel, await pg.listen(channel, (payload) => port.postMessage({ notify: channel, payload } satisfies WorkerReply)));
+        unlisteners.set(
+          channel,
+          await pg.listen(channel, (payload) =>
+            port.postMessage({ notify: channel, payload } satisfies WorkerReply),
+          ),
+        );
       }
       return undefined;
     case 'unlisten': {

@@ -2,16 +2,28 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Database, Queryable, QueryResult, Statement, Transaction, TransactionOptions } from './database.js';
-import { Mutex } from './mutex.js';
+import type {
+  Database,
+  Queryable,
+  QueryResult,
+  Statement,
+  Transaction,
+  TransactionOptions,
+} from './database.js';
+import { FairLock } from './mutex.js';
 import type { WorkerReply, WorkerRequest, WireResult } from './pglite-protocol.js';
 import { deferredTransaction } from './transaction.js';
 
-type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+type Request = WorkerRequest extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 function toError(data: Record<string, unknown>): Error {
   const e = new Error(String(data.message ?? 'database error'));
-  for (const [k, v] of Object.entries(data)) if (k !== 'message' && k !== 'stack') (e as unknown as Record<string, unknown>)[k] = v;
+  for (const [k, v] of Object.entries(data))
+    if (k !== 'message' && k !== 'stack') (e as unknown as Record<string, unknown>)[k] = v;
   return e;
 }
 
@@ -34,9 +46,13 @@ function startWorker(dataDir: string | undefined): Worker {
 
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
-  private readonly lock = new Mutex();
+  private readonly fair = new FairLock();
+  private readonly lock = { run: <T>(fn: () => Promise<T>) => this.fair.run('', fn) };
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (r: WireResult[] | undefined) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (r: WireResult[] | undefined) => void; reject: (e: Error) => void }
+  >();
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private gone: Error | undefined;
 
@@ -71,7 +87,8 @@ export class PgliteDatabase implements Database {
         else if ('fatal' in m) done(toError(m.fatal));
       };
       const onError = (e: Error) => done(e);
-      const onExit = (code: number) => done(new Error(`the database thread stopped while opening (exit code ${code})`));
+      const onExit = (code: number) =>
+        done(new Error(`the database thread stopped while opening (exit code ${code})`));
       const done = (e?: Error) => {
         worker.off('message', onMessage);
         worker.off('error', onError);
@@ -119,7 +136,10 @@ export class PgliteDatabase implements Database {
   }
 
   query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
-    return this.lock.run(async () => (await this.call({ op: 'run', statements: [{ sql, params }] }))![0] as QueryResult<R>);
+    return this.lock.run(
+      async () =>
+        (await this.call({ op: 'run', statements: [{ sql, params }] }))![0] as QueryResult<R>,
+    );
   }
 
   exec(sql: string): Promise<void> {
@@ -129,7 +149,7 @@ export class PgliteDatabase implements Database {
   }
 
   transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
-    return this.lock.run(() =>
+    return this.fair.run(opts.turn ?? '', () =>
       deferredTransaction(
         (s) => this.send(s),
         async () => {
@@ -141,7 +161,10 @@ export class PgliteDatabase implements Database {
     );
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+  async listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+  ): Promise<() => Promise<void>> {
     let set = this.handlers.get(channel);
     if (!set) {
       set = new Set();

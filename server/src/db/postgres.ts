@@ -11,7 +11,8 @@ import {
 import { deferredTransaction } from './transaction.js';
 
 const typeParsers = {
-  getTypeParser: (oid: number) => (isParsedType(oid) ? (v: string) => parseValue(v, oid) : (v: string) => v),
+  getTypeParser: (oid: number) =>
+    isParsedType(oid) ? (v: string) => parseValue(v, oid) : (v: string) => v,
 };
 
 /**
@@ -26,7 +27,9 @@ async function pipelined(client: pg.PoolClient, statements: Statement[]): Promis
   if (failed) throw failed.reason;
   // Several statements in one text (exec) answer with a list of results; none is used.
   return settled.map((r, i) =>
-    statements[i].multi ? { rows: [], fields: [], rowCount: 0 } : wrap((r as PromiseFulfilledResult<pg.QueryResult>).value),
+    statements[i].multi
+      ? { rows: [], fields: [], rowCount: 0 }
+      : wrap((r as PromiseFulfilledResult<pg.QueryResult>).value),
   );
 }
 
@@ -51,7 +54,12 @@ export class PostgresDatabase implements Database {
   ) {}
 
   static async open(url: string): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers as never, pipeline: true } as pg.PoolConfig);
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      types: typeParsers as never,
+      pipeline: true,
+    } as pg.PoolConfig);
     // Fail at start-up, not on the first request.
     const c = await pool.connect();
     c.release();
@@ -59,7 +67,10 @@ export class PostgresDatabase implements Database {
     return new PostgresDatabase(pool, url);
   }
 
-  async query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+  async query<R = Record<string, unknown>>(
+    sql: string,
+    params: unknown[] = [],
+  ): Promise<QueryResult<R>> {
     return wrap<R>(await this.pool.query(sql, params));
   }
 
@@ -67,7 +78,10 @@ export class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(
+    fn: (tx: Transaction) => Promise<T>,
+    opts: TransactionOptions = {},
+  ): Promise<T> {
     const client = await this.pool.connect();
     // A connection lost mid-transaction fails the running query; the event it also emits
     // would otherwise be an uncaught error that ends the process.
@@ -97,7 +111,10 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+  async listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+  ): Promise<() => Promise<void>> {
     const listener = await this.connectListener();
     let set = this.handlers.get(channel);
     if (!set) {
@@ -149,7 +166,8 @@ export class PostgresDatabase implements Database {
       if (this.closed) return;
       this.connectListener()
         .then(async (client) => {
-          for (const channel of this.handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+          for (const channel of this.handlers.keys())
+            await client.query(`listen ${pg.escapeIdentifier(channel)}`);
         })
         .catch(() => this.scheduleRelisten(Math.min(delayMs * 2, 10_000)));
     }, delayMs).unref();

@@ -24,11 +24,16 @@ export async function deferredTransaction<T>(
     return (await send(all)).slice(skip);
   };
   const tx: Transaction = {
-    query: async <R>(sql: string, params: unknown[] = []) => (await sendWith([{ sql, params }]))[0] as QueryResult<R>,
+    query: async <R>(sql: string, params: unknown[] = []) =>
+      (await sendWith([{ sql, params }]))[0] as QueryResult<R>,
     exec: async (sql: string) => {
       await sendWith([{ sql, multi: true }]);
     },
-    finish: async <R>(sql: string, params: unknown[] = [], end: 'commit' | 'rollback' = 'commit') => {
+    finish: async <R>(
+      sql: string,
+      params: unknown[] = [],
+      end: 'commit' | 'rollback' = 'commit',
+    ) => {
       const [r] = await sendWith([{ sql, params }, { sql: end }]);
       ended = true;
       return r as QueryResult<R>;
