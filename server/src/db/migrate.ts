@@ -5,9 +5,7 @@ import path from 'node:path';
 import type { Database } from './database.js';
 
 export const PLATFORM_DIR = fileURLToPath(new URL('./platform/', import.meta.url));
-export const MIGRATIONS_DIR = fileURLToPath(
-  new URL('../../../supabase/migrations/', import.meta.url),
-);
+export const MIGRATIONS_DIR = fileURLToPath(new URL('../../../supabase/migrations/', import.meta.url));
 
 export class MigrationError extends Error {
   override name = 'MigrationError';
@@ -65,11 +63,9 @@ export async function migrate(
     revoke all on schema nurvik_meta from public;
   `);
   const applied = new Map(
-    (
-      await db.query<{ name: string; checksum: string }>(
-        'select name, checksum from nurvik_meta.schema_migrations',
-      )
-    ).rows.map((r) => [r.name, r.checksum]),
+    (await db.query<{ name: string; checksum: string }>('select name, checksum from nurvik_meta.schema_migrations')).rows.map(
+      (r) => [r.name, r.checksum],
+    ),
   );
   const files = await pendingFiles(dirs);
   for (const f of files) {
@@ -86,10 +82,7 @@ export async function migrate(
     try {
       await db.transaction(async (tx) => {
         await tx.exec(f.sql);
-        await tx.query(
-          'insert into nurvik_meta.schema_migrations (name, checksum) values ($1, $2)',
-          [f.name, f.checksum],
-        );
+        await tx.query('insert into nurvik_meta.schema_migrations (name, checksum) values ($1, $2)', [f.name, f.checksum]);
       });
     } catch (e) {
       throw new MigrationError(`migration ${f.name} failed: ${(e as Error).message}`);
