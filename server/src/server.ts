@@ -15,7 +15,8 @@ import { createRestService } from './rest/service.js';
 import { createRealtimeService } from './realtime/service.js';
 import { createStorageService } from './storage/service.js';
 import { createPushService } from './push/service.js';
-import { startJobs, type Jobs } from './jobs/scheduler.js';
+import type { Jobs } from './jobs/scheduler.js';
+import { DEFAULT_LEADER_RETRY_MS, startLeaderJobs } from './jobs/leader.js';
 import path from 'node:path';
 import { acquireDataLock, type DataLock } from './cli/lock.js';
 import { mountControl } from './cli/control-route.js';
@@ -35,6 +36,37 @@ export interface RunningBackend {
 export async function openDatabase(settings: Settings): Promise<Database> {
   if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl);
   return PgliteDatabase.open(settings.memory ? undefined : path.join(settings.dataDir, 'pgdata'));
+}
+
+/** The jobs, on whichever process of the service holds their lock. */
+export function startJobsFor(ctx: BackendContext): Jobs {
+  const poll = ctx.settings.jobsPollMs;
+  return startLeaderJobs(ctx, {
+    pollMs: poll,
+    retryMs: poll ? Math.min(DEFAULT_LEADER_RETRY_MS, 2 * poll) : undefined,
+  });
+}
+
+/**
+ * Only the jobs, over a database the service's other processes (or the hosted service)
+ * keep migrated: nothing is applied and nothing listens. Jobs sign no tokens, so no keys.
+ */
+export async function startWorker(settings: Settings, log: Logger): Promise<{ stop(): Promise<void> }> {
+  const db = await openDatabase(settings);
+  const ctx: BackendContext = {
+    settings,
+    keys: { jwtSecret: '', anonKey: '', serviceKey: '' },
+    db,
+    log,
+    publicUrl: () => settings.siteUrl,
+  };
+  const jobs = startJobsFor(ctx);
+  return {
+    async stop() {
+      await jobs.stop();
+      await db.close();
+    },
+  };
 }
 
 /** Opens the database, applies migrations, mounts every service and listens. */
@@ -100,7 +132,7 @@ async function listen(
   const url = `http://${host}:${port}`;
   if (settings.port === 0 || !process.env.NURVIK_SITE_URL) publicUrl = url;
   lock?.setUrl(settings.host === '0.0.0.0' || settings.host === '::' ? `http://127.0.0.1:${port}` : url);
-  let jobs: Jobs | undefined = settings.jobs ? startJobs(ctx) : undefined;
+  let jobs: Jobs | undefined = settings.jobs ? startJobsFor(ctx) : undefined;
 
   return {
     url,

@@ -64,7 +64,19 @@ export interface Database extends Queryable {
   transaction<T>(fn: (tx: Transaction) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** LISTEN on a channel; the returned function unlistens. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * A named lock shared by every process on this database, held until released or until
+   * this process (or its connection) dies. `wait: false` answers undefined when another
+   * process holds it. One PGlite folder has one process, so there it is always granted.
+   */
+  lock(name: string, opts: { wait: boolean }): Promise<HeldLock | undefined>;
   close(): Promise<void>;
+}
+
+export interface HeldLock {
+  /** Settles when the lock is gone without release() (its connection was lost). */
+  readonly lost: Promise<void>;
+  release(): Promise<void>;
 }
 
 /** Postgres type oids whose values are parsed; all others stay text. */

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type {
   Database,
+  HeldLock,
   Queryable,
   QueryResult,
   Statement,
@@ -47,7 +48,7 @@ function startWorker(dataDir: string | undefined): Worker {
 export class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private readonly fair = new FairLock();
-  private readonly lock = { run: <T>(fn: () => Promise<T>) => this.fair.run('', fn) };
+  private readonly serial = { run: <T>(fn: () => Promise<T>) => this.fair.run('', fn) };
   private nextId = 1;
   private readonly waiting = new Map<
     number,
@@ -136,14 +137,14 @@ export class PgliteDatabase implements Database {
   }
 
   query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
-    return this.lock.run(
+    return this.serial.run(
       async () =>
         (await this.call({ op: 'run', statements: [{ sql, params }] }))![0] as QueryResult<R>,
     );
   }
 
   exec(sql: string): Promise<void> {
-    return this.lock.run(async () => {
+    return this.serial.run(async () => {
       await this.call({ op: 'exec', sql });
     });
   }
@@ -169,7 +170,7 @@ export class PgliteDatabase implements Database {
     if (!set) {
       set = new Set();
       this.handlers.set(channel, set);
-      await this.lock.run(() => this.call({ op: 'listen', channel }));
+      await this.serial.run(() => this.call({ op: 'listen', channel }));
     }
     set.add(onPayload);
     const mine = set;
@@ -177,13 +178,17 @@ export class PgliteDatabase implements Database {
       mine.delete(onPayload);
       if (mine.size === 0 && this.handlers.get(channel) === mine) {
         this.handlers.delete(channel);
-        await this.lock.run(() => this.call({ op: 'unlisten', channel })).catch(() => undefined);
+        await this.serial.run(() => this.call({ op: 'unlisten', channel })).catch(() => undefined);
       }
     };
   }
 
+  async lock(): Promise<HeldLock> {
+    return { lost: new Promise<void>(() => {}), release: async () => {} };
+  }
+
   async close(): Promise<void> {
-    if (!this.gone) await this.lock.run(() => this.call({ op: 'close' })).catch(() => undefined);
+    if (!this.gone) await this.serial.run(() => this.call({ op: 'close' })).catch(() => undefined);
     this.gone ??= new Error('the database is closed');
     await this.worker.terminate();
   }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import {
   type Database,
+  type HeldLock,
   type QueryResult,
   type Statement,
   type Transaction,
@@ -171,6 +172,58 @@ export class PostgresDatabase implements Database {
         })
         .catch(() => this.scheduleRelisten(Math.min(delayMs * 2, 10_000)));
     }, delayMs).unref();
+  }
+
+  /**
+   * A session advisory lock on a connection of its own: PostgreSQL frees it the moment
+   * that connection ends, so a killed process gives its locks up at once. Keepalives make
+   * the server notice a vanished machine within about half a minute.
+   */
+  async lock(name: string, opts: { wait: boolean }): Promise<HeldLock | undefined> {
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true });
+    let lostResolve!: () => void;
+    const lost = new Promise<void>((r) => (lostResolve = r));
+    let released = false;
+    const gone = () => {
+      if (!released) lostResolve();
+    };
+    client.on('error', gone);
+    client.on('end', gone);
+    try {
+      await client.connect();
+      await client.query(
+        `select set_config('tcp_keepalives_idle', '15', false), set_config('tcp_keepalives_interval', '5', false),
+                set_config('tcp_keepalives_count', '3', false), set_config('application_name', $1, false)`,
+        [`nurvik lock ${name} ${process.pid}`.slice(0, 60)],
+      );
+      const key = [`nurvik:${name}`];
+      const got = opts.wait
+        ? (await client.query(`select pg_advisory_lock(hashtextextended($1, 0))`, key), true)
+        : (await client.query<{ ok: boolean }>(`select pg_try_advisory_lock(hashtextextended($1, 0)) as ok`, key)).rows[0].ok;
+      if (!got) {
+        released = true;
+        await client.end().catch(() => {});
+        return undefined;
+      }
+    } catch (e) {
+      released = true;
+      await client.end().catch(() => {});
+      throw e;
+    }
+    // A connection can die quietly; look at it now and then so a lost lock is noticed.
+    const check = setInterval(() => {
+      client.query('select 1').catch(gone);
+    }, 5_000);
+    check.unref();
+    void lost.then(() => clearInterval(check));
+    return {
+      lost,
+      release: async () => {
+        released = true;
+        clearInterval(check);
+        await client.end().catch(() => {});
+      },
+    };
   }
 
   async close(): Promise<void> {
