@@ -43,6 +43,7 @@ function errorData(e: unknown): Record<string, unknown> {
   return out;
 }
 
+const CONTROL = new Set(['begin', 'commit', 'rollback']);
 const port = parentPort!;
 const { dataDir } = workerData as { dataDir?: string };
 const unlisteners = new Map<string, () => Promise<void>>();
@@ -67,7 +68,13 @@ async function handle(pg: PGlite, req: WorkerRequest): Promise<WireResult[] | un
     case 'run': {
       const out: WireResult[] = [];
       // Stops at the first error, as a pipeline does.
-      for (const s of req.statements) out.push(wire(await pg.query(s.sql, s.params ?? [])));
+      for (const s of req.statements) {
+        // Transaction control takes the shorter simple-query path.
+        if (!s.params?.length && CONTROL.has(s.sql)) {
+          await pg.exec(s.sql);
+          out.push({ rows: [], fields: [], rowCount: 0 });
+        } else out.push(wire(await pg.query(s.sql, s.params ?? [])));
+      }
       return out;
     }
     case 'exec':

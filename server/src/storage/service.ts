@@ -110,6 +110,9 @@ function infoJson(r: ObjectRow): Record<string, unknown> {
   };
 }
 
+/** Longer than any upload takes between its first byte and its commit. */
+const SHARED_FOLDER_GRACE_MS = 15 * 60_000;
+
 export function createStorageService(ctx: BackendContext): HttpService {
   const blobs = ctx.settings.memory
     ? new MemoryBlobStore()
@@ -117,8 +120,10 @@ export function createStorageService(ctx: BackendContext): HttpService {
   const store = new ObjectStore(ctx.db, blobs, ctx.log);
   const secret = ctx.keys.jwtSecret;
 
-  // Requests wait for the sweep, so it never races an upload of this process.
-  const ready = store.sweep(new Date()).then(
+  // Requests wait for the sweep, so it never races an upload of this process. Over
+  // PostgreSQL other processes may share the folder and be mid-upload: leave young files.
+  const sweepBefore = Date.now() - (ctx.settings.databaseUrl ? SHARED_FOLDER_GRACE_MS : 0);
+  const ready = store.sweep(new Date(sweepBefore)).then(
     (n) => {
       if (n > 0) ctx.log.info(`storage: removed ${n} unreferenced blob files`);
     },
