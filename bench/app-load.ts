@@ -66,13 +66,23 @@ async function signedIn(job: Job, i: number): Promise<{ client: SupabaseClient; 
 }
 
 /** One pass over what the app's home, medicine and tracker screens ask for, and one write. */
-async function appMix(client: SupabaseClient, id: string, round: number, record: (t: number, e?: string) => void) {
+async function appMix(
+  client: SupabaseClient,
+  id: string,
+  round: number,
+  record: (t: number, e?: string) => void,
+) {
   const today = new Date().toISOString().slice(0, 10);
   const since = new Date(Date.now() - 30 * 86_400_000).toISOString();
   const steps: (() => PromiseLike<{ error: { message: string } | null }>)[] = [
     () => client.from('profiles').select().eq('id', id).single(),
     () =>
-      client.from('medicines').select('*').eq('patient_id', id).eq('is_active', true).order('created_at', { ascending: false }),
+      client
+        .from('medicines')
+        .select('*')
+        .eq('patient_id', id)
+        .eq('is_active', true)
+        .order('created_at', { ascending: false }),
     () => client.from('medicine_progress').select('*').eq('patient_id', id).eq('log_date', today),
     () =>
       client
@@ -86,7 +96,11 @@ async function appMix(client: SupabaseClient, id: string, round: number, record:
     () =>
       client
         .from('health_vitals')
-        .insert({ patient_id: id, vital_type: 'heart_rate', value_primary: String(60 + (round % 40)) }),
+        .insert({
+          patient_id: id,
+          vital_type: 'heart_rate',
+          value_primary: String(60 + (round % 40)),
+        }),
   ];
   for (const step of steps) {
     const t = performance.now();
@@ -122,11 +136,26 @@ async function clientThread(job: Job): Promise<void> {
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-async function startServer(dataDir: string): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, [path.join(ROOT, 'server/bin/nurvik-backend.js'), 'start', '--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir], {
-    env: { ...process.env, NURVIK_LOG_LEVEL: 'warn', NURVIK_WORKERS: '1', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function startServer(
+  dataDir: string,
+): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(ROOT, 'server/bin/nurvik-backend.js'),
+      'start',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--data-dir',
+      dataDir,
+    ],
+    {
+      env: { ...process.env, NURVIK_LOG_LEVEL: 'warn', NURVIK_WORKERS: '1', DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
@@ -164,20 +193,43 @@ async function probeHealth(url: string, stop: Promise<void>): Promise<number[]> 
 
 function startThread(job: Job): Worker {
   const self = JSON.stringify(import.meta.url);
-  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${self}); });`, {
-    eval: true,
-    workerData: job,
-  });
+  return new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${self}); });`,
+    {
+      eval: true,
+      workerData: job,
+    },
+  );
 }
 
 /** Runs `clients` clients over `threads` threads for `seconds`, probing health all along. */
-async function load(server: { url: string; anonKey: string }, clients: number, threads: number, seconds: number, run: string) {
+async function load(
+  server: { url: string; anonKey: string },
+  clients: number,
+  threads: number,
+  seconds: number,
+  run: string,
+) {
   const workers: Worker[] = [];
   const per = Math.ceil(clients / threads);
   for (let t = 0, first = 0; first < clients; t++, first += per)
-    workers.push(startThread({ url: server.url, anonKey: server.anonKey, clients: Math.min(per, clients - first), first, seconds, run }));
+    workers.push(
+      startThread({
+        url: server.url,
+        anonKey: server.anonKey,
+        clients: Math.min(per, clients - first),
+        first,
+        seconds,
+        run,
+      }),
+    );
   await Promise.all(
-    workers.map((w) => new Promise<void>((resolve, reject) => w.once('message', () => resolve()).once('error', reject))),
+    workers.map(
+      (w) =>
+        new Promise<void>((resolve, reject) =>
+          w.once('message', () => resolve()).once('error', reject),
+        ),
+    ),
   );
   let finish!: () => void;
   const stop = new Promise<void>((r) => (finish = r));
@@ -206,15 +258,26 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'nurvik-load-'));
   const server = await startServer(path.join(dir, 'data'));
   try {
-    console.log(`PGlite server in its own process; ${CLIENTS} clients for ${SECONDS} s (${os.availableParallelism()} cores)`);
+    console.log(
+      `PGlite server in its own process; ${CLIENTS} clients for ${SECONDS} s (${os.availableParallelism()} cores)`,
+    );
     const floor = await load(server, 1, 1, 5, 'floor');
     const crowd = await load(server, CLIENTS, THREADS, SECONDS, 'crowd');
     const ms = (v: number) => `${v.toFixed(1).padStart(8)} ms`;
-    console.log(`requests ${crowd.times.length}  (${crowd.perSecond.toFixed(0)}/s)  errors ${crowd.errors.length}`);
-    if (crowd.errors.length) console.log(`  first errors: ${[...new Set(crowd.errors)].slice(0, 3).join(' | ')}`);
-    console.log(`mix p50        ${ms(percentile(crowd.times, 0.5))}   floor (1 client) ${ms(percentile(floor.times, 0.5))}`);
-    console.log(`mix p99        ${ms(percentile(crowd.times, 0.99))}   floor (1 client) ${ms(percentile(floor.times, 0.99))}   target ≤ 1000 ms`);
-    console.log(`health p99     ${ms(percentile(crowd.healthTimes, 0.99))}   floor (1 client) ${ms(percentile(floor.healthTimes, 0.99))}   target ≤ 100 ms`);
+    console.log(
+      `requests ${crowd.times.length}  (${crowd.perSecond.toFixed(0)}/s)  errors ${crowd.errors.length}`,
+    );
+    if (crowd.errors.length)
+      console.log(`  first errors: ${[...new Set(crowd.errors)].slice(0, 3).join(' | ')}`);
+    console.log(
+      `mix p50        ${ms(percentile(crowd.times, 0.5))}   floor (1 client) ${ms(percentile(floor.times, 0.5))}`,
+    );
+    console.log(
+      `mix p99        ${ms(percentile(crowd.times, 0.99))}   floor (1 client) ${ms(percentile(floor.times, 0.99))}   target ≤ 1000 ms`,
+    );
+    console.log(
+      `health p99     ${ms(percentile(crowd.healthTimes, 0.99))}   floor (1 client) ${ms(percentile(floor.healthTimes, 0.99))}   target ≤ 100 ms`,
+    );
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

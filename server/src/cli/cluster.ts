@@ -3,13 +3,19 @@ import os from 'node:os';
 import { resolveKeys, type Settings } from '../settings.js';
 
 /** The number of server processes: the flag, else NURVIK_WORKERS, else one per core over PostgreSQL. */
-export function workerCount(flag: string | undefined, settings: Settings, env: NodeJS.ProcessEnv = process.env): number {
+export function workerCount(
+  flag: string | undefined,
+  settings: Settings,
+  env: NodeJS.ProcessEnv = process.env,
+): number {
   const given = flag ?? (env.NURVIK_WORKERS || undefined);
   if (given === undefined) return settings.databaseUrl ? os.availableParallelism() : 1;
   const n = Number(given);
   if (!Number.isInteger(n) || n < 1) throw new Error(`invalid number of workers: ${given}`);
   if (n > 1 && !settings.databaseUrl)
-    throw new Error('a PGlite data folder belongs to one process; several workers need DATABASE_URL');
+    throw new Error(
+      'a PGlite data folder belongs to one process; several workers need DATABASE_URL',
+    );
   return n;
 }
 
@@ -52,7 +58,9 @@ export async function runPrimary(settings: Settings, n: number): Promise<void> {
     }
     if (!wasReady) {
       // It never came up (a bad setting, the port taken): more tries would fail the same way.
-      console.error(`a server process failed to start (${signal ?? `exit code ${code}`}); stopping`);
+      console.error(
+        `a server process failed to start (${signal ?? `exit code ${code}`}); stopping`,
+      );
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exitCode = 1;

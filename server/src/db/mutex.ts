@@ -19,29 +19,34 @@ export class Mutex {
  */
 export class FairLock {
   private readonly queues = new Map<string, (() => Promise<void>)[]>();
-  private busy = false;
+  /** The caller whose work runs now, and what it has queued behind it. */
+  private active: { key: string; rest: (() => Promise<void>)[] } | undefined;
 
   run<T>(key: string, fn: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      let q = this.queues.get(key);
-      if (!q) this.queues.set(key, (q = []));
-      q.push(() => fn().then(resolve, reject));
+      const job = () => fn().then(resolve, reject);
+      if (this.active?.key === key) this.active.rest.push(job);
+      else {
+        let q = this.queues.get(key);
+        if (!q) this.queues.set(key, (q = []));
+        q.push(job);
+      }
       this.next();
     });
   }
 
   private next(): void {
-    if (this.busy) return;
+    if (this.active) return;
     const first = this.queues.entries().next();
     if (first.done) return;
     const [key, q] = first.value;
-    const job = q.shift()!;
-    // The caller goes to the back of the line, behind everyone already waiting.
     this.queues.delete(key);
-    if (q.length) this.queues.set(key, q);
-    this.busy = true;
+    const job = q.shift()!;
+    const active = (this.active = { key, rest: q });
     void job().finally(() => {
-      this.busy = false;
+      this.active = undefined;
+      // The caller goes to the back of the line, behind everyone who came meanwhile.
+      if (active.rest.length) this.queues.set(key, active.rest);
       this.next();
     });
   }

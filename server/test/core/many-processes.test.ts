@@ -32,7 +32,11 @@ async function freshDatabase(): Promise<{ url: string; db: PostgresDatabase }> {
   return { url, db };
 }
 
-async function serve(url: string, env: Record<string, string> = {}, args: string[] = []): Promise<ServerProcess> {
+async function serve(
+  url: string,
+  env: Record<string, string> = {},
+  args: string[] = [],
+): Promise<ServerProcess> {
   const p = await startServerProcess(args, {
     DATABASE_URL: url,
     NURVIK_JWT_SECRET: secret,
@@ -49,7 +53,11 @@ async function kill(p: ServerProcess): Promise<void> {
   running.delete(p);
 }
 
-async function until<T>(what: string, fn: () => Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
+async function until<T>(
+  what: string,
+  fn: () => Promise<T | undefined>,
+  timeoutMs = 60_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await fn();
@@ -96,7 +104,9 @@ describe.skipIf(!pg)('several server processes over one PostgreSQL', () => {
         type: 'push',
         data: { title: 'Emergency SOS', body: 'Amina Khan triggered an SOS.' },
       });
-      const { rows } = await db.query<{ state: string }>(`select state from private.push_deliveries`);
+      const { rows } = await db.query<{ state: string }>(
+        `select state from private.push_deliveries`,
+      );
       expect(rows).toEqual([{ state: 'sent' }]);
       expect(jobsRunner.url).not.toBe(socketHolder.url);
     } finally {
@@ -154,7 +164,9 @@ describe.skipIf(!pg)('several server processes over one PostgreSQL', () => {
 
     const expectedPushes = caregivers.length * times.length;
     await until('every push to be delivered', async () => {
-      const { rows } = await db.query<{ n: number }>(`select count(*)::int as n from private.push_relay_messages`);
+      const { rows } = await db.query<{ n: number }>(
+        `select count(*)::int as n from private.push_relay_messages`,
+      );
       return rows[0].n >= expectedPushes ? true : undefined;
     });
     // Give any repeat a chance to show.
@@ -197,7 +209,9 @@ describe.skipIf(!pg)('several server processes over one PostgreSQL', () => {
       return pid !== undefined && pid !== leader ? pid : undefined;
     });
     expect(children()).toContain(next);
-    await until('the lost process to be replaced', async () => (children().length === 3 ? true : undefined));
+    await until('the lost process to be replaced', async () =>
+      children().length === 3 ? true : undefined,
+    );
     expect(children()).not.toContain(leader);
     expect(await health()).toBe(200);
     await primary.stop();
@@ -222,7 +236,9 @@ describe.skipIf(!pg)('several server processes over one PostgreSQL', () => {
     const worker = startCli(['worker'], { DATABASE_URL: url, NURVIK_JOBS_POLL_MS: '200' });
     try {
       await until('the push to be delivered', async () => {
-        const { rows } = await db.query<{ state: string }>(`select state from private.push_deliveries`);
+        const { rows } = await db.query<{ state: string }>(
+          `select state from private.push_deliveries`,
+        );
         return rows[0]?.state === 'sent' ? true : undefined;
       });
     } finally {

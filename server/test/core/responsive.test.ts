@@ -17,11 +17,12 @@ afterAll(async () => {
 });
 
 const kinds = [
-  { name: 'PGlite', start: () => startTestBackend() },
+  { name: 'PGlite', oneConnection: true, start: () => startTestBackend() },
   ...(pg
     ? [
         {
           name: 'PostgreSQL',
+          oneConnection: false,
           start: async () =>
             startTestBackend({
               databaseUrl: await createTestDatabase(pg.url, `responsive_${process.pid}`),
@@ -131,7 +132,7 @@ function heavyLoad(
   return Promise.all(Array.from({ length: parallel }, loop)).then(() => count);
 }
 
-describe.each(kinds)('one heavy account on $name', ({ start }) => {
+describe.each(kinds)('one heavy account on $name', ({ start, oneConnection }) => {
   it('leaves health checks and WebSocket round trips quick while its reads run', async () => {
     const b = await start();
     const ws = await pinger(b.url);
@@ -165,17 +166,30 @@ describe.each(kinds)('one heavy account on $name', ({ start }) => {
     const b = await start();
     try {
       const heavy = await signUp(b, 'heavy', 15);
-      const others = await Promise.all([1, 2, 3, 4].map((i) => signUp(b, `other${i}`, 10)));
+      const others = await Promise.all([1, 2, 3].map((i) => signUp(b, `other${i}`, 10)));
       let finish!: () => void;
       const stop = new Promise<void>((r) => (finish = r));
-      const load = heavyLoad(b, heavy, deepSelect(5), 16, stop);
-      const reads = others.flatMap((u) => [
-        sample(stop, rest(b, u, 'profiles?select=*'), 20),
-        sample(stop, rest(b, u, 'health_vitals?select=*&order=measured_at.desc'), 20),
-      ]);
+      let heavyDone = 0;
+      const load = heavyLoad(b, heavy, deepSelect(5), 16, stop, () => heavyDone++);
+      // How many heavy reads finished while one read of another account waited for the one
+      // connection: served in turn, about one; in arrival order, all sixteen queued ahead.
+      let overtaken = 0;
+      const read = (u: User, path: string) => async () => {
+        const before = heavyDone;
+        await rest(b, u, path)();
+        overtaken = Math.max(overtaken, heavyDone - before);
+      };
+      const reads = others.map((u, i) =>
+        sample(
+          stop,
+          read(u, i % 2 ? 'profiles?select=*' : 'health_vitals?select=*&order=measured_at.desc'),
+          20,
+        ),
+      );
       setTimeout(finish, 4_000);
       const [heavyCount, ...readTimes] = await Promise.all([load, ...reads]);
-      expect(heavyCount).toBeGreaterThan(3);
+      expect(heavyCount).toBeGreaterThan(16);
+      if (oneConnection) expect(overtaken).toBeLessThanOrEqual(3);
       expect(p99(readTimes.flat())).toBeLessThan(BOUND_MS);
     } finally {
       await b.stop();
