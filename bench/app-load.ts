@@ -212,7 +212,7 @@ async function load(
 ) {
   const workers: Worker[] = [];
   const per = Math.ceil(clients / threads);
-  for (let t = 0, first = 0; first < clients; t++, first += per)
+  for (let first = 0; first < clients; first += per)
     workers.push(
       startThread({
         url: server.url,

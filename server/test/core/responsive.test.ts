@@ -119,6 +119,7 @@ function heavyLoad(
   select: string,
   parallel: number,
   stop: Promise<void>,
+  onDone: () => void = () => {},
 ): Promise<number> {
   let done = false;
   void stop.then(() => (done = true));
@@ -127,6 +128,7 @@ function heavyLoad(
     while (!done) {
       await rest(b, user, `profiles?select=${select}`)();
       count++;
+      onDone();
     }
   };
   return Promise.all(Array.from({ length: parallel }, loop)).then(() => count);
