@@ -94,7 +94,7 @@ async function dispatch(
   }
   const lock = settings.databaseUrl ? undefined : acquireDataLock(settings.dataDir);
   try {
-    const db = await openDatabase(settings);
+    const db = await openDatabase(settings, 'tool');
     try {
       if (cmd.command !== 'migrate')
         await runCommand(db, { command: 'migrate' }, (l) => log.info(l));

@@ -33,8 +33,11 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-export async function openDatabase(settings: Settings): Promise<Database> {
-  if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl);
+export async function openDatabase(
+  settings: Settings,
+  role: 'server' | 'worker' | 'tool' = 'server',
+): Promise<Database> {
+  if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl, role);
   return PgliteDatabase.open(settings.memory ? undefined : path.join(settings.dataDir, 'pgdata'));
 }
 
@@ -52,7 +55,7 @@ export function startJobsFor(ctx: BackendContext): Jobs {
  * keep migrated: nothing is applied and nothing listens. Jobs sign no tokens, so no keys.
  */
 export async function startWorker(settings: Settings, log: Logger): Promise<{ stop(): Promise<void> }> {
-  const db = await openDatabase(settings);
+  const db = await openDatabase(settings, 'worker');
   const ctx: BackendContext = {
     settings,
     keys: { jwtSecret: '', anonKey: '', serviceKey: '' },

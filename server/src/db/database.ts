@@ -70,6 +70,8 @@ export interface Database extends Queryable {
    * process holds it. One PGlite folder has one process, so there it is always granted.
    */
   lock(name: string, opts: { wait: boolean }): Promise<HeldLock | undefined>;
+  /** How many other server processes have this database open now (PGlite: none). */
+  otherServers(): Promise<number>;
   close(): Promise<void>;
 }
 

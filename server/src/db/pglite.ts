@@ -183,6 +183,10 @@ export class PgliteDatabase implements Database {
     };
   }
 
+  async otherServers(): Promise<number> {
+    return 0;
+  }
+
   async lock(): Promise<HeldLock> {
     return { lost: new Promise<void>(() => {}), release: async () => {} };
   }

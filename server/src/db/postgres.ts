@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import pg from 'pg';
 import {
   type Database,
@@ -21,9 +22,20 @@ const typeParsers = {
  * they cost one round trip; the first failure is the one reported.
  */
 async function pipelined(client: pg.PoolClient, statements: Statement[]): Promise<QueryResult[]> {
-  const settled = await Promise.allSettled(
-    statements.map((s) => (s.multi ? client.query(s.sql) : client.query(s.sql, s.params ?? []))),
-  );
+  // Each protocol message is its own socket write; corked, the batch leaves in one.
+  const stream = (
+    client as unknown as { connection?: { stream?: Partial<Pick<Socket, 'cork' | 'uncork'>> } }
+  ).connection?.stream;
+  stream?.cork?.();
+  let sent: Promise<pg.QueryResult>[];
+  try {
+    sent = statements.map((s) =>
+      s.multi ? client.query(s.sql) : client.query(s.sql, s.params ?? []),
+    );
+  } finally {
+    stream?.uncork?.();
+  }
+  const settled = await Promise.allSettled(sent);
   const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;
   // Several statements in one text (exec) answer with a list of results; none is used.
@@ -54,12 +66,17 @@ export class PostgresDatabase implements Database {
     private readonly url: string,
   ) {}
 
-  static async open(url: string): Promise<PostgresDatabase> {
+  /** `role` names this process's connections (`nurvik server <pid>`), so peers can see it. */
+  static async open(
+    url: string,
+    role: 'server' | 'worker' | 'tool' = 'server',
+  ): Promise<PostgresDatabase> {
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
       types: typeParsers as never,
       pipeline: true,
+      application_name: `nurvik ${role} ${process.pid}`,
     } as pg.PoolConfig);
     // Fail at start-up, not on the first request.
     const c = await pool.connect();
@@ -174,6 +191,15 @@ export class PostgresDatabase implements Database {
     }, delayMs).unref();
   }
 
+  async otherServers(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      `select count(distinct application_name)::int as n from pg_stat_activity
+        where datname = current_database() and application_name like 'nurvik server %' and application_name <> $1`,
+      [`nurvik server ${process.pid}`],
+    );
+    return rows[0].n;
+  }
+
   /**
    * A session advisory lock on a connection of its own: PostgreSQL frees it the moment
    * that connection ends, so a killed process gives its locks up at once. Keepalives make
@@ -199,7 +225,12 @@ export class PostgresDatabase implements Database {
       const key = [`nurvik:${name}`];
       const got = opts.wait
         ? (await client.query(`select pg_advisory_lock(hashtextextended($1, 0))`, key), true)
-        : (await client.query<{ ok: boolean }>(`select pg_try_advisory_lock(hashtextextended($1, 0)) as ok`, key)).rows[0].ok;
+        : (
+            await client.query<{ ok: boolean }>(
+              `select pg_try_advisory_lock(hashtextextended($1, 0)) as ok`,
+              key,
+            )
+          ).rows[0].ok;
       if (!got) {
         released = true;
         await client.end().catch(() => {});

@@ -1,10 +1,16 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pgDriver from 'pg';
 import { randomBytes } from 'node:crypto';
 import { PostgresDatabase } from '../../src/db/postgres.js';
 import { migrate } from '../../src/db/migrate.js';
 import { createTestDatabase, startTempPostgres } from '../../src/testing/postgres.js';
+import { nameLockKey } from '../../src/storage/objects.js';
 import { accessToken, createUser, queuePush, RelayClient } from '../push/support.js';
+import { TEST_SCHEMA } from '../storage/support.js';
 import { startCli, startServerProcess, type ServerProcess } from './process.js';
 
 // Whole server processes, started and killed many times over.
@@ -65,6 +71,25 @@ async function until<T>(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Blob files installed under a data folder's storage (not the staging folder). */
+function blobFiles(dataDir: string): string[] {
+  const root = path.join(dataDir, 'storage');
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.name === '.tmp') continue;
+      if (e.isDirectory()) walk(path.join(dir, e.name));
+      else out.push(path.join(dir, e.name));
+    }
+  };
+  try {
+    walk(root);
+  } catch {
+    return [];
+  }
+  return out;
 }
 
 /** The operating-system process holding the jobs lock, as PostgreSQL sees it. */
@@ -217,6 +242,59 @@ describe.skipIf(!pg)('several server processes over one PostgreSQL', () => {
     await primary.stop();
     running.delete(primary);
     expect(primary.child.exitCode).toBe(0);
+  });
+
+  it('keeps an upload that another process is finishing when a process starts on the shared folder', async () => {
+    const { url, db } = await freshDatabase();
+    await migrate(db);
+    await db.exec(TEST_SCHEMA);
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nurvik-shared-'));
+    const user = await createUser(db, 'patient', 'Amina Khan');
+    const name = `${user}/report.bin`;
+    const token = await accessToken(secret, user);
+    const first = await serve(url, { NURVIK_JOBS: 'off' }, ['--data-dir', dataDir]);
+    // Holding the name's lock stops the upload after its bytes are in place, before its row.
+    const pgLock = new pgDriver.Client({ connectionString: url });
+    await pgLock.connect();
+    try {
+      await pgLock.query('select pg_advisory_lock(hashtextextended($1, 0))', [
+        nameLockKey('docs', name),
+      ]);
+      const upload = fetch(`${first.url}/storage/v1/object/docs/${name}`, {
+        method: 'POST',
+        headers: {
+          apikey: first.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/octet-stream',
+        },
+        body: Buffer.alloc(300, 7),
+      });
+      await until('the bytes to be in place', async () =>
+        blobFiles(dataDir).length === 1 ? true : undefined,
+      );
+      // A second process starts on the same folder and sweeps it while the upload waits.
+      const second = await serve(url, { NURVIK_JOBS: 'off' }, ['--data-dir', dataDir]);
+      const listed = await fetch(`${second.url}/storage/v1/object/list/docs`, {
+        method: 'POST',
+        headers: {
+          apikey: second.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ prefix: user }),
+      });
+      expect(listed.status).toBe(200);
+      await pgLock.query('select pg_advisory_unlock_all()');
+      expect((await upload).status).toBe(200);
+      const read = await fetch(`${second.url}/storage/v1/object/authenticated/docs/${name}`, {
+        headers: { apikey: second.anonKey, authorization: `Bearer ${token}` },
+      });
+      expect(read.status).toBe(200);
+      expect(Buffer.from(await read.arrayBuffer())).toEqual(Buffer.alloc(300, 7));
+    } finally {
+      await pgLock.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('runs the jobs from a worker process that serves no HTTP', async () => {
