@@ -81,41 +81,8 @@ export interface HeldLock {
   release(): Promise<void>;
 }
 
-/** Postgres type oids whose values are parsed; all others stay text. */
-export const PARSED_TYPES = {
-  bool: 16,
-  int2: 21,
-  int4: 23,
-  float4: 700,
-  float8: 701,
-  json: 114,
-  jsonb: 3802,
-  oid: 26,
-} as const;
-
-const parsed = new Set<number>(Object.values(PARSED_TYPES));
-
-export function parseValue(text: string, oid: number): unknown {
-  switch (oid) {
-    case PARSED_TYPES.bool:
-      return text === 't' || text === 'true';
-    case PARSED_TYPES.int2:
-    case PARSED_TYPES.int4:
-    case PARSED_TYPES.oid:
-    case PARSED_TYPES.float4:
-    case PARSED_TYPES.float8:
-      return Number(text);
-    case PARSED_TYPES.json:
-    case PARSED_TYPES.jsonb:
-      return JSON.parse(text);
-    default:
-      return text;
-  }
-}
-
-export function isParsedType(oid: number): boolean {
-  return parsed.has(oid);
-}
+// Plain JavaScript, so the PGlite thread loads it without a TypeScript loader.
+export { PARSED_TYPES, isParsedType, parseValue } from './values.js';
 
 /** A Postgres error, with the fields REST and the other services map to their wire shapes. */
 export interface PgError extends Error {

@@ -1,6 +1,3 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type {
   Database,
@@ -28,21 +25,8 @@ function toError(data: Record<string, unknown>): Error {
   return e;
 }
 
-/**
- * The PGlite thread. Run from TypeScript sources (tsx, vitest), the thread loads tsx
- * first so it can import the same sources.
- */
 function startWorker(dataDir: string | undefined): Worker {
-  const here = import.meta.url;
-  const opts = { workerData: { dataDir } };
-  if (!here.endsWith('.ts')) return new Worker(new URL('./pglite-worker.js', here), opts);
-  const tsxDir = path.dirname(createRequire(here).resolve('tsx/package.json'));
-  const tsx = pathToFileURL(path.join(tsxDir, 'dist/esm/api/index.mjs')).href;
-  const entry = new URL('./pglite-worker.ts', here).href;
-  return new Worker(
-    `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`,
-    { ...opts, eval: true },
-  );
+  return new Worker(new URL('./pglite-worker.js', import.meta.url), { workerData: { dataDir } });
 }
 
 export class PgliteDatabase implements Database {
