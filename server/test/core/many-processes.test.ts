@@ -129,10 +129,13 @@ describe.skipIf(!pg)('several server processes over one PostgreSQL', () => {
         type: 'push',
         data: { title: 'Emergency SOS', body: 'Amina Khan triggered an SOS.' },
       });
-      const { rows } = await db.query<{ state: string }>(
-        `select state from private.push_deliveries`,
-      );
-      expect(rows).toEqual([{ state: 'sent' }]);
+      // The socket may see the push a moment before the sender records it as sent.
+      await until('the delivery to be recorded', async () => {
+        const { rows } = await db.query<{ state: string }>(
+          `select state from private.push_deliveries`,
+        );
+        return rows.length === 1 && rows[0].state === 'sent' ? true : undefined;
+      });
       expect(jobsRunner.url).not.toBe(socketHolder.url);
     } finally {
       browser.close();

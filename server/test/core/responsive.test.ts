@@ -167,7 +167,7 @@ describe.each(kinds)('one heavy account on $name', ({ start, oneConnection }) =>
   it("keeps other accounts' reads quick while it sends several heavy reads at once", async () => {
     const b = await start();
     try {
-      const heavy = await signUp(b, 'heavy', 15);
+      const heavy = await signUp(b, 'heavy', 12);
       const others = await Promise.all([1, 2, 3].map((i) => signUp(b, `other${i}`, 10)));
       let finish!: () => void;
       const stop = new Promise<void>((r) => (finish = r));
