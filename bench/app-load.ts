@@ -182,6 +182,7 @@ async function probeHealth(url: string, stop: Promise<void>): Promise<number[]> 
   let done = false;
   void stop.then(() => (done = true));
   const times: number[] = [];
+  await (await fetch(`${url}/auth/v1/health`)).text();
   while (!done) {
     const t = performance.now();
     await (await fetch(`${url}/auth/v1/health`)).text();

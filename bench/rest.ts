@@ -153,7 +153,8 @@ async function main(): Promise<void> {
       `p50 ${(a.p50 / d.p50).toFixed(2)}x  p99 ${(a.p99 / d.p99).toFixed(2)}x`;
     console.log(`ratio select (REST / Database)     ${ratio(rest.select, dbSelect)}`);
     console.log(`ratio insert (REST / Database)     ${ratio(rest.insert, dbInsert)}`);
-    if (process.env.DATABASE_URL) await processes(process.env.DATABASE_URL, b.backend.keys.jwtSecret, token);
+    if (process.env.DATABASE_URL && process.env.BENCH_WORKERS !== '0')
+      await processes(process.env.DATABASE_URL, b.backend.keys.jwtSecret, token);
   } finally {
     await b.stop();
   }
