@@ -11,6 +11,9 @@ import {
   parseValue,
 } from './database.js';
 import { deferredTransaction } from './transaction.js';
+import { FairLock } from './mutex.js';
+
+const POOL_SIZE = 10;
 
 const typeParsers = {
   getTypeParser: (oid: number) =>
@@ -61,6 +64,9 @@ export class PostgresDatabase implements Database {
   private closed = false;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
+  /** The pool's connections, handed to callers in turn. */
+  private readonly gate = new FairLock(POOL_SIZE);
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
@@ -73,7 +79,7 @@ export class PostgresDatabase implements Database {
   ): Promise<PostgresDatabase> {
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      max: POOL_SIZE,
       types: typeParsers as never,
       pipeline: true,
       application_name: `nurvik ${role} ${process.pid}`,

@@ -26,6 +26,25 @@ describe('the lock that serves callers in turn', () => {
     expect(ran).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
   });
 
+  it('runs up to its capacity at once and gives a free place to a caller that has none', async () => {
+    const lock = new FairLock(2);
+    const started: string[] = [];
+    let running = 0;
+    let most = 0;
+    const job = (name: string) => async () => {
+      started.push(name);
+      most = Math.max(most, ++running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+    };
+    await Promise.all([
+      ...['a1', 'a2', 'a3', 'a4'].map((n) => lock.run('a', job(n))),
+      lock.run('b', job('b1')),
+    ]);
+    expect(most).toBe(2);
+    expect(started.slice(0, 3)).toEqual(['a1', 'a2', 'b1']);
+  });
+
   it('goes on after a job fails', async () => {
     const lock = new FairLock();
     const failed = lock.run('a', async () => {
