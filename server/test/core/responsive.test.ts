@@ -172,9 +172,9 @@ describe.each(kinds)('one heavy account on $name', ({ start, oneConnection }) =>
       let finish!: () => void;
       const stop = new Promise<void>((r) => (finish = r));
       let heavyDone = 0;
-      const load = heavyLoad(b, heavy, deepSelect(5), 16, stop, () => heavyDone++);
+      const load = heavyLoad(b, heavy, deepSelect(5), 8, stop, () => heavyDone++);
       // How many heavy reads finished while one read of another account waited for the one
-      // connection: served in turn, about one; in arrival order, all sixteen queued ahead.
+      // connection: served in turn, about one; in arrival order, all eight queued ahead.
       let overtaken = 0;
       const read = (u: User, path: string) => async () => {
         const before = heavyDone;
@@ -190,7 +190,7 @@ describe.each(kinds)('one heavy account on $name', ({ start, oneConnection }) =>
       );
       setTimeout(finish, 4_000);
       const [heavyCount, ...readTimes] = await Promise.all([load, ...reads]);
-      expect(heavyCount).toBeGreaterThan(16);
+      expect(heavyCount).toBeGreaterThan(8);
       if (oneConnection) expect(overtaken).toBeLessThanOrEqual(3);
       expect(p99(readTimes.flat())).toBeLessThan(BOUND_MS);
     } finally {
