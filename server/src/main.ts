@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util';
 import { loadSettings, resolveKeys, type Settings } from './settings.js';
-import { openDatabase, startBackend } from './server.js';
+import cluster from 'node:cluster';
+import { openDatabase, startBackend, startWorker } from './server.js';
+import { runPrimary, workerCount, type ListeningMessage } from './cli/cluster.js';
 import { createLogger } from './log.js';
 import { acquireDataLock, lockHolder } from './cli/lock.js';
 import { CommandError, parseCommand, runCommand, type Command } from './cli/commands.js';
@@ -9,7 +11,10 @@ import { CONTROL_PATH } from './cli/control-route.js';
 const USAGE = `Usage: nurvik-backend <command> [options]
 
 Commands:
-  start                         serve the backend (and the built app) on one port
+  start [--workers <n>]         serve the backend (and the built app) on one port; over
+                                PostgreSQL as n processes (default: one per core)
+  worker                        run only the jobs (missed-dose check, push delivery) against
+                                DATABASE_URL, as one more process of the service; no HTTP
   migrate                       apply pending migrations without serving
   admin grant <email>           make an account an administrator
   admin revoke <email>          take administration away from an account
@@ -89,7 +94,7 @@ async function dispatch(
   }
   const lock = settings.databaseUrl ? undefined : acquireDataLock(settings.dataDir);
   try {
-    const db = await openDatabase(settings);
+    const db = await openDatabase(settings, 'tool');
     try {
       if (cmd.command !== 'migrate')
         await runCommand(db, { command: 'migrate' }, (l) => log.info(l));
@@ -145,6 +150,7 @@ async function main(argv: string[]): Promise<void> {
       at: { type: 'string' },
       force: { type: 'boolean' },
       timezone: { type: 'string' },
+      workers: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -155,19 +161,51 @@ async function main(argv: string[]): Promise<void> {
   }
   const settings = loadSettings(process.env, values);
   if (command === 'start') {
+    let workers: number;
+    try {
+      workers = workerCount(values.workers, settings);
+    } catch (e) {
+      throw new UsageError((e as Error).message);
+    }
+    if (cluster.isPrimary && workers > 1) {
+      await runPrimary(settings, workers);
+      return;
+    }
     const log = createLogger(settings.logLevel);
     const b = await startBackend(settings, { log });
-    console.log(`Nurvik backend listening on ${b.url}`);
-    console.log(`anon key: ${b.keys.anonKey}`);
-    // The service key opens everything: print it only when asked (nurvik-backend keys).
-    console.log(`service key: run "npx nurvik-backend keys" to print it`);
-    if (!settings.databaseUrl)
-      console.log(`data: ${settings.memory ? 'in memory, nothing written' : settings.dataDir}`);
+    if (cluster.isWorker) {
+      process.send?.({ type: 'nurvik:listening', url: b.url, anonKey: b.keys.anonKey } satisfies ListeningMessage);
+    } else {
+      console.log(`Nurvik backend listening on ${b.url}`);
+      console.log(`anon key: ${b.keys.anonKey}`);
+      // The service key opens everything: print it only when asked (nurvik-backend keys).
+      console.log(`service key: run "npx nurvik-backend keys" to print it`);
+      if (!settings.databaseUrl)
+        console.log(`data: ${settings.memory ? 'in memory, nothing written' : settings.dataDir}`);
+    }
     let stopping = false;
     const stop = () => {
       if (stopping) return;
       stopping = true;
       b.stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    return;
+  }
+  if (command === 'worker') {
+    if (positionals.length > 1) throw new UsageError(`unexpected argument: ${positionals[1]}`);
+    if (!settings.databaseUrl) throw new UsageError('worker needs DATABASE_URL: the database the service runs on');
+    const w = await startWorker(settings, createLogger(settings.logLevel));
+    console.log('Nurvik worker started: it runs the jobs while it holds their lock');
+    let stopping = false;
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      w.stop().then(
         () => process.exit(0),
         () => process.exit(1),
       );

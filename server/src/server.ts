@@ -15,8 +15,9 @@ import { createRestService } from './rest/service.js';
 import { createRealtimeService } from './realtime/service.js';
 import { createStorageService } from './storage/service.js';
 import { createPushService } from './push/service.js';
-import { startJobs, type Jobs } from './jobs/scheduler.js';
-import { resolveVapidKeys } from './push/web-push.js';
+import type { Jobs } from './jobs/scheduler.js';
+import { DEFAULT_LEADER_RETRY_MS, startLeaderJobs } from './jobs/leader.js';
+import { resolveVapidKeys, VAPID_FILE } from './push/web-push.js';
 import path from 'node:path';
 import { acquireDataLock, type DataLock } from './cli/lock.js';
 import { mountControl } from './cli/control-route.js';
@@ -37,9 +38,50 @@ function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-export async function openDatabase(settings: Settings): Promise<Database> {
-  if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl);
+export async function openDatabase(
+  settings: Settings,
+  role: 'server' | 'worker' | 'tool' = 'server',
+): Promise<Database> {
+  if (settings.databaseUrl) return PostgresDatabase.open(settings.databaseUrl, role);
   return PgliteDatabase.open(settings.memory ? undefined : path.join(settings.dataDir, 'pgdata'));
+}
+
+/** The jobs, on whichever process of the service holds their lock. */
+export function startJobsFor(ctx: BackendContext): Jobs {
+  const poll = ctx.settings.jobsPollMs;
+  return startLeaderJobs(ctx, {
+    pollMs: poll,
+    retryMs: poll ? Math.min(DEFAULT_LEADER_RETRY_MS, 2 * poll) : undefined,
+  });
+}
+
+/**
+ * Only the jobs, over a database the service's other processes (or the hosted service)
+ * keep migrated: nothing is applied and nothing listens. Jobs sign no tokens, so no keys.
+ */
+export async function startWorker(settings: Settings, log: Logger): Promise<{ stop(): Promise<void> }> {
+  const db = await openDatabase(settings, 'worker');
+  const ctx: BackendContext = {
+    settings,
+    keys: { jwtSecret: '', anonKey: '', serviceKey: '' },
+    db,
+    log,
+    // Web Push must sign with the servers' own pair: set, or kept in a shared data folder. A
+    // worker never makes up a pair of its own, which no browser subscribed with.
+    vapid:
+      (settings.vapidPublicKey && settings.vapidPrivateKey) || existsSync(path.join(settings.dataDir, VAPID_FILE))
+        ? resolveVapidKeys(settings)
+        : undefined,
+    publicUrl: () => settings.siteUrl,
+  };
+  if (!ctx.vapid) log.warn('Web Push is off in this worker: set NURVIK_VAPID_PUBLIC_KEY and NURVIK_VAPID_PRIVATE_KEY as the servers have them.');
+  const jobs = startJobsFor(ctx);
+  return {
+    async stop() {
+      await jobs.stop();
+      await db.close();
+    },
+  };
 }
 
 /** Opens the database, applies migrations, mounts every service and listens. */
@@ -113,7 +155,7 @@ async function listen(
         'set NURVIK_DEV_GOOGLE=off before anyone else can reach this server.',
     );
   }
-  let jobs: Jobs | undefined = settings.jobs ? startJobs(ctx) : undefined;
+  let jobs: Jobs | undefined = settings.jobs ? startJobsFor(ctx) : undefined;
 
   return {
     url,

@@ -37,6 +37,8 @@ export interface Settings {
   jwtExpiry: number;
   /** Run the clock that calls the job functions and drains the push outbox. */
   jobs: boolean;
+  /** How often the jobs look for due work, in milliseconds. */
+  jobsPollMs?: number;
   /** Given secret; generated and kept in the data folder when absent. */
   jwtSecret?: string;
   authRateLimits: AuthRateLimits;
@@ -150,6 +152,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags 
     logLevel: (env.NURVIK_LOG_LEVEL as LogLevel | undefined) ?? 'info',
     jwtExpiry: positiveInt(env.NURVIK_JWT_EXPIRY, 3600, 'NURVIK_JWT_EXPIRY'),
     jobs: bool(env.NURVIK_JOBS, true),
+    jobsPollMs: env.NURVIK_JOBS_POLL_MS ? positiveInt(env.NURVIK_JOBS_POLL_MS, 5000, 'NURVIK_JOBS_POLL_MS') : undefined,
     jwtSecret: env.NURVIK_JWT_SECRET || undefined,
     authRateLimits: {
       ...DEFAULT_AUTH_RATE_LIMITS,

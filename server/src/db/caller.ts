@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './database.js';
+import type { Database, Queryable, Statement, Transaction } from './database.js';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -18,30 +18,45 @@ export function clampRole(role: unknown): DbRole {
 
 /**
  * Runs fn in a transaction as the caller: the claims are set the way the hosted
- * service sets them, then the role is switched so row-level security decides.
+ * service sets them, then the role is switched so row-level security decides. The
+ * settings travel with fn's first query, so they cost no round trip of their own.
  */
-export function withCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return db.transaction(async (tx) => {
-    await setCaller(tx, caller);
-    return fn(tx);
+export function withCaller<T>(
+  db: Database,
+  caller: Caller,
+  fn: (tx: Transaction) => Promise<T>,
+  opts: { readOnly?: boolean } = {},
+): Promise<T> {
+  const prelude = [callerStatement(caller)];
+  if (opts.readOnly) prelude.push({ sql: 'set local transaction_read_only = on' });
+  const sub = caller.claims.sub;
+  return db.transaction(fn, {
+    prelude,
+    turn: typeof sub === 'string' ? `user:${sub}` : caller.role,
   });
 }
 
-export async function setCaller(tx: Queryable, caller: Caller): Promise<void> {
+/** The one statement that sets the caller's claims and role for the transaction. */
+export function callerStatement(caller: Caller): Statement {
   const role = clampRole(caller.role);
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-  // One round trip: set_config('role', …, true) is SET LOCAL ROLE, and role is one of three fixed names.
-  await tx.query(
-    `select set_config('request.jwt.claims', $1, true),
+  // set_config('role', …, true) is SET LOCAL ROLE, and role is one of three fixed names.
+  return {
+    sql: `select set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true),
             set_config('role', $3, true),
             set_config('statement_timeout', coalesce($4, current_setting('statement_timeout')), true)`,
-    [
+    params: [
       JSON.stringify({ ...caller.claims, role }),
       sub,
       role,
       caller.statementTimeout === undefined ? null : String(Math.max(0, Math.floor(caller.statementTimeout))),
     ],
-  );
+  };
+}
+
+export async function setCaller(tx: Queryable, caller: Caller): Promise<void> {
+  const s = callerStatement(caller);
+  await tx.query(s.sql, s.params);
 }

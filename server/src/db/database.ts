@@ -24,54 +24,65 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement with its bound values. */
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+  /** Several statements without parameters (Queryable.exec). */
+  multi?: boolean;
+}
+
+/** The queries of one transaction. */
+export interface Transaction extends Queryable {
+  /**
+   * Runs the transaction's last statement and ends it (commit, or rollback when asked)
+   * in the same round trip; the transaction is over when this settles.
+   */
+  finish<R = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    end?: 'commit' | 'rollback',
+  ): Promise<QueryResult<R>>;
+}
+
+export interface TransactionOptions {
+  /** Statements that open the transaction (claims, role); sent with its first query. */
+  prelude?: Statement[];
+  /** Whose work this is: one connection (PGlite) serves callers in turn. */
+  turn?: string;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
    * Runs fn inside BEGIN/COMMIT; rolls back when fn throws. Transactions never
    * interleave on PGlite (one connection), and queries issued on `db` while a
-   * transaction is open wait for it, so inside fn use only `tx`.
+   * transaction is open wait for it, so inside fn use only `tx`. BEGIN and the
+   * prelude travel with the first query, so a prelude, one query and `finish`
+   * make one round trip.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** LISTEN on a channel; the returned function unlistens. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * A named lock shared by every process on this database, held until released or until
+   * this process (or its connection) dies. `wait: false` answers undefined when another
+   * process holds it. One PGlite folder has one process, so there it is always granted.
+   */
+  lock(name: string, opts: { wait: boolean }): Promise<HeldLock | undefined>;
+  /** How many other server processes have this database open now (PGlite: none). */
+  otherServers(): Promise<number>;
   close(): Promise<void>;
 }
 
-/** Postgres type oids whose values are parsed; all others stay text. */
-export const PARSED_TYPES = {
-  bool: 16,
-  int2: 21,
-  int4: 23,
-  float4: 700,
-  float8: 701,
-  json: 114,
-  jsonb: 3802,
-  oid: 26,
-} as const;
-
-const parsed = new Set<number>(Object.values(PARSED_TYPES));
-
-export function parseValue(text: string, oid: number): unknown {
-  switch (oid) {
-    case PARSED_TYPES.bool:
-      return text === 't' || text === 'true';
-    case PARSED_TYPES.int2:
-    case PARSED_TYPES.int4:
-    case PARSED_TYPES.oid:
-    case PARSED_TYPES.float4:
-    case PARSED_TYPES.float8:
-      return Number(text);
-    case PARSED_TYPES.json:
-    case PARSED_TYPES.jsonb:
-      return JSON.parse(text);
-    default:
-      return text;
-  }
+export interface HeldLock {
+  /** Settles when the lock is gone without release() (its connection was lost). */
+  readonly lost: Promise<void>;
+  release(): Promise<void>;
 }
 
-export function isParsedType(oid: number): boolean {
-  return parsed.has(oid);
-}
+// Plain JavaScript, so the PGlite thread loads it without a TypeScript loader.
+export { PARSED_TYPES, isParsedType, parseValue } from './values.js';
 
 /** A Postgres error, with the fields REST and the other services map to their wire shapes. */
 export interface PgError extends Error {

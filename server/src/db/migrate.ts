@@ -53,6 +53,20 @@ export async function migrate(
   dirs: { platformDir?: string; migrationsDir?: string } = {},
   log: (line: string) => void = () => {},
 ): Promise<string[]> {
+  // Processes starting together on one database take turns; the later ones find it done.
+  const lock = await db.lock('migrations', { wait: true });
+  try {
+    return await applyAll(db, dirs, log);
+  } finally {
+    await lock?.release();
+  }
+}
+
+async function applyAll(
+  db: Database,
+  dirs: { platformDir?: string; migrationsDir?: string },
+  log: (line: string) => void,
+): Promise<string[]> {
   await db.exec(`
     create schema if not exists nurvik_meta;
     create table if not exists nurvik_meta.schema_migrations (

@@ -1,9 +1,53 @@
+import type { Socket } from 'node:net';
 import pg from 'pg';
-import { type Database, type Queryable, type QueryResult, isParsedType, parseValue } from './database.js';
+import {
+  type Database,
+  type HeldLock,
+  type QueryResult,
+  type Statement,
+  type Transaction,
+  type TransactionOptions,
+  isParsedType,
+  parseValue,
+} from './database.js';
+import { deferredTransaction } from './transaction.js';
+import { FairLock } from './mutex.js';
+
+const POOL_SIZE = 10;
 
 const typeParsers = {
-  getTypeParser: (oid: number) => (isParsedType(oid) ? (v: string) => parseValue(v, oid) : (v: string) => v),
+  getTypeParser: (oid: number) =>
+    isParsedType(oid) ? (v: string) => parseValue(v, oid) : (v: string) => v,
 };
+
+/**
+ * Sends statements without waiting between them (the pool's connections pipeline), so
+ * they cost one round trip; the first failure is the one reported.
+ */
+async function pipelined(client: pg.PoolClient, statements: Statement[]): Promise<QueryResult[]> {
+  // Each protocol message is its own socket write; corked, the batch leaves in one.
+  const stream = (
+    client as unknown as { connection?: { stream?: Partial<Pick<Socket, 'cork' | 'uncork'>> } }
+  ).connection?.stream;
+  stream?.cork?.();
+  let sent: Promise<pg.QueryResult>[];
+  try {
+    sent = statements.map((s) =>
+      s.multi ? client.query(s.sql) : client.query(s.sql, s.params ?? []),
+    );
+  } finally {
+    stream?.uncork?.();
+  }
+  const settled = await Promise.allSettled(sent);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  // Several statements in one text (exec) answer with a list of results; none is used.
+  return settled.map((r, i) =>
+    statements[i].multi
+      ? { rows: [], fields: [], rowCount: 0 }
+      : wrap((r as PromiseFulfilledResult<pg.QueryResult>).value),
+  );
+}
 
 function wrap<R>(r: pg.QueryResult): QueryResult<R> {
   return {
@@ -20,13 +64,26 @@ export class PostgresDatabase implements Database {
   private closed = false;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
+  /** The pool's connections, handed to callers in turn. */
+  private readonly gate = new FairLock(POOL_SIZE);
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {}
 
-  static async open(url: string): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers as never });
+  /** `role` names this process's connections (`nurvik server <pid>`), so peers can see it. */
+  static async open(
+    url: string,
+    role: 'server' | 'worker' | 'tool' = 'server',
+  ): Promise<PostgresDatabase> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: POOL_SIZE,
+      types: typeParsers as never,
+      pipeline: true,
+      application_name: `nurvik ${role} ${process.pid}`,
+    } as pg.PoolConfig);
     // Fail at start-up, not on the first request.
     const c = await pool.connect();
     c.release();
@@ -34,7 +91,10 @@ export class PostgresDatabase implements Database {
     return new PostgresDatabase(pool, url);
   }
 
-  async query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+  async query<R = Record<string, unknown>>(
+    sql: string,
+    params: unknown[] = [],
+  ): Promise<QueryResult<R>> {
     return wrap<R>(await this.pool.query(sql, params));
   }
 
@@ -42,7 +102,10 @@ export class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    fn: (tx: Transaction) => Promise<T>,
+    opts: TransactionOptions = {},
+  ): Promise<T> {
     const client = await this.pool.connect();
     // A connection lost mid-transaction fails the running query; the event it also emits
     // would otherwise be an uncaught error that ends the process.
@@ -53,30 +116,29 @@ export class PostgresDatabase implements Database {
       client.release(destroy);
     };
     try {
-      await client.query('begin');
-      const tx: Queryable = {
-        query: async <R>(sql: string, params: unknown[] = []) => wrap<R>(await client.query(sql, params)),
-        exec: async (sql: string) => {
-          await client.query(sql);
+      const result = await deferredTransaction(
+        (statements) => pipelined(client, statements),
+        async () => {
+          // A statement that failed before a pipelined COMMIT leaves the connection idle.
+          if (client.getTransactionStatus() === 'I') return;
+          await client.query('rollback');
         },
-      };
-      const result = await fn(tx);
-      await client.query('commit');
+        fn,
+        opts,
+      );
       release();
       return result;
     } catch (e) {
-      try {
-        await client.query('rollback');
-        release();
-      } catch {
-        // A connection that cannot roll back is in an unknown state: drop it.
-        release(true);
-      }
+      // A connection that cannot roll back is in an unknown state: drop it.
+      release(!['I', null].includes(client.getTransactionStatus()));
       throw e;
     }
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+  async listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+  ): Promise<() => Promise<void>> {
     const listener = await this.connectListener();
     let set = this.handlers.get(channel);
     if (!set) {
@@ -128,10 +190,77 @@ export class PostgresDatabase implements Database {
       if (this.closed) return;
       this.connectListener()
         .then(async (client) => {
-          for (const channel of this.handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+          for (const channel of this.handlers.keys())
+            await client.query(`listen ${pg.escapeIdentifier(channel)}`);
         })
         .catch(() => this.scheduleRelisten(Math.min(delayMs * 2, 10_000)));
     }, delayMs).unref();
+  }
+
+  async otherServers(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      `select count(distinct application_name)::int as n from pg_stat_activity
+        where datname = current_database() and application_name like 'nurvik server %' and application_name <> $1`,
+      [`nurvik server ${process.pid}`],
+    );
+    return rows[0].n;
+  }
+
+  /**
+   * A session advisory lock on a connection of its own: PostgreSQL frees it the moment
+   * that connection ends, so a killed process gives its locks up at once. Keepalives make
+   * the server notice a vanished machine within about half a minute.
+   */
+  async lock(name: string, opts: { wait: boolean }): Promise<HeldLock | undefined> {
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true });
+    let lostResolve!: () => void;
+    const lost = new Promise<void>((r) => (lostResolve = r));
+    let released = false;
+    const gone = () => {
+      if (!released) lostResolve();
+    };
+    client.on('error', gone);
+    client.on('end', gone);
+    try {
+      await client.connect();
+      await client.query(
+        `select set_config('tcp_keepalives_idle', '15', false), set_config('tcp_keepalives_interval', '5', false),
+                set_config('tcp_keepalives_count', '3', false), set_config('application_name', $1, false)`,
+        [`nurvik lock ${name} ${process.pid}`.slice(0, 60)],
+      );
+      const key = [`nurvik:${name}`];
+      const got = opts.wait
+        ? (await client.query(`select pg_advisory_lock(hashtextextended($1, 0))`, key), true)
+        : (
+            await client.query<{ ok: boolean }>(
+              `select pg_try_advisory_lock(hashtextextended($1, 0)) as ok`,
+              key,
+            )
+          ).rows[0].ok;
+      if (!got) {
+        released = true;
+        await client.end().catch(() => {});
+        return undefined;
+      }
+    } catch (e) {
+      released = true;
+      await client.end().catch(() => {});
+      throw e;
+    }
+    // A connection can die quietly; look at it now and then so a lost lock is noticed.
+    const check = setInterval(() => {
+      client.query('select 1').catch(gone);
+    }, 5_000);
+    check.unref();
+    void lost.then(() => clearInterval(check));
+    return {
+      lost,
+      release: async () => {
+        released = true;
+        clearInterval(check);
+        await client.end().catch(() => {});
+      },
+    };
   }
 
   async close(): Promise<void> {

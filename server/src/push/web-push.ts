@@ -18,7 +18,7 @@ export interface VapidKeys {
   subject: string;
 }
 
-const VAPID_FILE = 'vapid.json';
+export const VAPID_FILE = 'vapid.json';
 const REQUEST_TIMEOUT_MS = 30_000;
 /** Push services accept 4096 bytes of encrypted payload; aes128gcm adds 103 at most here. */
 const MAX_PAYLOAD_BYTES = 3993;

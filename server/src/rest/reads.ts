@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/database.js';
+import type { Transaction } from '../db/database.js';
 import type { Answer } from './answer.js';
 import { RestError, restErrors } from './errors.js';
 import type { Preferences } from './grammar.js';
@@ -55,15 +55,23 @@ export function planRead(
 
 export async function executeRead(
   maxRows: number,
-  tx: Queryable,
+  tx: Transaction,
   plan: ReadPlan,
   media: Media,
   root: { offset?: number },
   single: boolean | 'value',
+  /** How a function call ends; a table read has nothing to keep and commits. */
+  call?: { end: 'commit' | 'rollback' },
 ): Promise<Answer> {
-  const r = await tx.query<{ body: string; n: number; total?: string; bytes?: string }>(
-    ...capped(plan),
-  );
+  // The read is the transaction's last statement unless a count follows, or a function
+  // call's effects stay only when it answers one row (or fits the response cap).
+  const end = call?.end ?? 'commit';
+  const [sql, params] = capped(plan);
+  type Row = { body: string; n: number; total?: string; bytes?: string };
+  const r =
+    plan.count || (call && (media.kind === 'object' || single === true || plan.maxBytes !== undefined))
+      ? await tx.query<Row>(sql, params)
+      : await tx.finish<Row>(sql, params, end);
   const row = r.rows[0];
   if (plan.maxBytes !== undefined && row.body === null && Number(row.bytes) > plan.maxBytes)
     throw restErrors.responseTooLarge(plan.maxBytes);

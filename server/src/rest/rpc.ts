@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Queryable } from '../db/database.js';
+import type { Transaction } from '../db/database.js';
 import { applied, Rollback, type Answer } from './answer.js';
 import { restErrors } from './errors.js';
 import type { Preferences } from './grammar.js';
@@ -140,11 +140,12 @@ export function planRpc(maxRows: number, cache: SchemaCache, r: RpcRequest): Rpc
 /** Runs a planned call inside the caller's transaction. */
 export async function executeRpc(
   maxRows: number,
-  tx: Queryable,
+  tx: Transaction,
   plan: RpcPlan,
   prefer: Preferences,
   media: Media,
 ): Promise<Answer> {
+  const end = prefer.tx === 'rollback' ? 'rollback' : 'commit';
   let a: Answer;
   if (plan.kind === 'rows') {
     a = await executeRead(
@@ -154,12 +155,13 @@ export async function executeRpc(
       media,
       plan.root,
       plan.fn.returnsSet || plan.fn.returnKind !== 'composite' ? false : 'value',
+      { end },
     );
   } else if (plan.kind === 'void') {
-    await tx.query(plan.sql, plan.params);
+    await tx.finish(plan.sql, plan.params, end);
     a = { status: 204, headers: {} };
   } else {
-    const r = await tx.query<{ body: string | null }>(plan.sql, plan.params);
+    const r = await tx.finish<{ body: string | null }>(plan.sql, plan.params, end);
     a = {
       status: 200,
       headers: { 'Content-Type': CONTENT_TYPES.json },

@@ -12,7 +12,7 @@ import { callersOf } from '../auth/callers.js';
 import { JwtError } from '../auth/jwt.js';
 import { parseJsonWithin } from '../json-depth.js';
 import { withCaller, type Caller, type DbRole } from '../db/caller.js';
-import type { Queryable } from '../db/database.js';
+import type { Transaction } from '../db/database.js';
 import { isPlainObject, Rollback, type Answer } from './answer.js';
 import { fromDatabaseError, RestError, restErrors } from './errors.js';
 import { parsePrefer, type Preferences } from './grammar.js';
@@ -121,14 +121,11 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
   /** Runs fn as the caller; database failures become the hosted error bodies. */
   async function run(
     caller: Caller,
-    fn: (tx: Queryable) => Promise<Answer>,
+    fn: (tx: Transaction) => Promise<Answer>,
     readOnly = false,
   ): Promise<Answer> {
     try {
-      return await withCaller(ctx.db, caller, async (tx) => {
-        if (readOnly) await tx.query('set local transaction_read_only = on');
-        return fn(tx);
-      });
+      return await withCaller(ctx.db, caller, fn, { readOnly });
     } catch (e) {
       if (e instanceof Rollback) return e.answer;
       if (e instanceof HttpError) throw e;
@@ -201,7 +198,7 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
         media,
       );
       return run(caller, async (tx) => {
-        const a = await executeWrite(tx, plan, prefer, media);
+        const a = await executeWrite(tx, plan, prefer, media, prefer.tx === 'rollback' ? 'rollback' : 'commit');
         if (prefer.tx === 'rollback') throw new Rollback(a);
         return a;
       });

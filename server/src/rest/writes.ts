@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/database.js';
+import type { QueryResult, Transaction } from '../db/database.js';
 import { applied, isPlainObject, type Answer } from './answer.js';
 import { RestError, restErrors } from './errors.js';
 import type { Preferences } from './grammar.js';
@@ -155,20 +155,29 @@ function insertSql(
 }
 
 export async function executeWrite(
-  tx: Queryable,
+  tx: Transaction,
   plan: WritePlan,
   prefer: Preferences,
   media: Media,
+  end: 'commit' | 'rollback' = 'commit',
 ): Promise<Answer> {
   let n = 0;
   let body = '[]';
-  if (plan.sql) {
+  const sql = plan.sql;
+  if (sql) {
+    // The statement ends the transaction in the same round trip unless what it did
+    // still decides whether it may stay (one object, a most-affected limit).
+    const checked =
+      (prefer.handling === 'strict' && prefer.maxAffected !== undefined) ||
+      (plan.representation && media.kind === 'object');
+    const q = <R>(): Promise<QueryResult<R>> =>
+      checked ? tx.query<R>(sql, plan.params) : tx.finish<R>(sql, plan.params, end);
     if (plan.representation) {
-      const r = await tx.query<{ body: string; n: number }>(plan.sql, plan.params);
+      const r = await q<{ body: string; n: number }>();
       n = r.rows[0].n;
       body = r.rows[0].body;
     } else {
-      n = (await tx.query(plan.sql, plan.params)).rowCount;
+      n = (await q()).rowCount;
     }
   }
   if (prefer.handling === 'strict' && prefer.maxAffected !== undefined && n > prefer.maxAffected)

@@ -110,6 +110,9 @@ function infoJson(r: ObjectRow): Record<string, unknown> {
   };
 }
 
+/** Longer than any upload takes between its first byte and its commit. */
+const SHARED_FOLDER_GRACE_MS = 15 * 60_000;
+
 export function createStorageService(ctx: BackendContext): HttpService {
   const blobs = ctx.settings.memory
     ? new MemoryBlobStore()
@@ -117,13 +120,18 @@ export function createStorageService(ctx: BackendContext): HttpService {
   const store = new ObjectStore(ctx.db, blobs, ctx.log);
   const secret = ctx.keys.jwtSecret;
 
-  // Requests wait for the sweep, so it never races an upload of this process.
-  const ready = store.sweep(new Date()).then(
-    (n) => {
-      if (n > 0) ctx.log.info(`storage: removed ${n} unreferenced blob files`);
-    },
-    (e: unknown) => ctx.log.error('storage: start-up sweep failed', e),
-  );
+  // Requests wait for the sweep, so it never races an upload of this process. Other
+  // processes of the service may share the folder and be mid-upload: then young files stay.
+  const started = Date.now();
+  const ready = ctx.db
+    .otherServers()
+    .then((peers) => store.sweep(new Date(started - (peers > 0 ? SHARED_FOLDER_GRACE_MS : 0))))
+    .then(
+      (n) => {
+        if (n > 0) ctx.log.info(`storage: removed ${n} unreferenced blob files`);
+      },
+      (e: unknown) => ctx.log.error('storage: start-up sweep failed', e),
+    );
 
   const callers = callersOf(ctx);
   const maxSigned = ctx.settings.signedUrlMaxAge;

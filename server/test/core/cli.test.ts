@@ -137,6 +137,10 @@ describe('nurvik-backend admin', () => {
     [['admin', 'promote', 'a@example.com']],
     [['jobs', 'missed-doses']],
     [['jobs', 'missed-doses', '--at', 'yesterday']],
+    // One PGlite database belongs to one process; the jobs-only worker needs DATABASE_URL.
+    [['start', '--workers', '2']],
+    [['start', '--workers', 'none']],
+    [['worker']],
   ])('refuses the malformed command %j', async (args) => {
     const r = await runCli([...args, '--memory']);
     expect(r.code).toBeGreaterThan(0);

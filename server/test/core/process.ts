@@ -8,6 +8,8 @@ function childEnv(extra: Record<string, string | undefined>): NodeJS.ProcessEnv 
     ...process.env,
     NURVIK_LOG_LEVEL: 'warn',
     NURVIK_JOBS: 'off',
+    // One process unless a test asks for more (over PostgreSQL the default is one per core).
+    NURVIK_WORKERS: '1',
     ...extra,
   };
   for (const k of ['PORT', 'NURVIK_SITE_URL', 'NURVIK_DATA_DIR', 'NURVIK_JWT_SECRET'])
@@ -74,6 +76,14 @@ export function runCli(
   args: string[],
   env: Record<string, string | undefined> = {},
 ): Promise<CliResult> {
+  return startCli(args, env).done;
+}
+
+/** A CLI command as its own process, for commands that run until stopped. */
+export function startCli(
+  args: string[],
+  env: Record<string, string | undefined> = {},
+): { child: ChildProcess; done: Promise<CliResult> } {
   const child = spawn(process.execPath, [BIN, ...args], {
     env: childEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -82,7 +92,8 @@ export function runCli(
   let stderr = '';
   child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  return new Promise((resolve) =>
+  const done = new Promise<CliResult>((resolve) =>
     child.once('close', (code) => resolve({ code: code ?? 1, stdout, stderr })),
   );
+  return { child, done };
 }
