@@ -174,7 +174,8 @@ describe.each(kinds)('one heavy account on $name', ({ start, oneConnection }) =>
       let heavyDone = 0;
       const load = heavyLoad(b, heavy, deepSelect(5), 8, stop, () => heavyDone++);
       // How many heavy reads finished while one read of another account waited for the one
-      // connection: served in turn, about one; in arrival order, all eight queued ahead.
+      // connection: served in turn, about one per turn the read takes (its session check, then
+      // the statement); in arrival order, all eight queued ahead.
       let overtaken = 0;
       const read = (u: User, path: string) => async () => {
         const before = heavyDone;
@@ -191,7 +192,7 @@ describe.each(kinds)('one heavy account on $name', ({ start, oneConnection }) =>
       setTimeout(finish, 4_000);
       const [heavyCount, ...readTimes] = await Promise.all([load, ...reads]);
       expect(heavyCount).toBeGreaterThan(8);
-      if (oneConnection) expect(overtaken).toBeLessThanOrEqual(3);
+      if (oneConnection) expect(overtaken).toBeLessThanOrEqual(5);
       expect(p99(readTimes.flat())).toBeLessThan(BOUND_MS);
     } finally {
       await b.stop();

@@ -251,9 +251,11 @@ describe('AdminDashboardScreen', () => {
     await waitFor(() =>
       expect(repository.calls).toContain('setBlocked u-2 true "Repeated abuse reports"'),
     );
-    expect(
-      await within(card('Sana Malik')).findByText('Repeated abuse reports'),
-    ).toBeInTheDocument();
+    // The card is found again on each try: the list stays hidden from queries while the
+    // dialog closes.
+    await waitFor(() =>
+      expect(within(card('Sana Malik')).getByText('Repeated abuse reports')).toBeInTheDocument(),
+    );
     expect(repository.calls.at(-1)).toBe('users "" all 0');
   });
 
