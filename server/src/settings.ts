@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import type { LogLevel } from './log.js';
+import { readRealtimeLimits, type RealtimeLimits } from './realtime/limits.js';
 
 export interface Settings {
   port: number;
@@ -32,6 +33,7 @@ export interface Settings {
   /** Given secret; generated and kept in the data folder when absent. */
   jwtSecret?: string;
   authRateLimits: AuthRateLimits;
+  realtimeLimits: RealtimeLimits;
 }
 
 /** Per window: sign-in attempts per address, failed sign-ins per e-mail, recovery mails per address and per e-mail. */
@@ -118,6 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags 
         'NURVIK_AUTH_SIGNIN_LIMIT',
       ),
     },
+    realtimeLimits: readRealtimeLimits(env),
   };
 }
 

@@ -38,6 +38,8 @@ export interface ChangeSubscriber {
   readonly active: boolean;
   /** payload JSON text of a postgres_changes push */
   sendChange(payloadJson: string): void;
+  /** Tells the client that changes it may have seen were not delivered. */
+  changesDropped(): void;
 }
 
 export function bindingMatches(b: Binding, c: Change): boolean {

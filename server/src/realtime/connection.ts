@@ -4,8 +4,9 @@ import { verifyJwt } from '../auth/jwt.js';
 import { clampRole, type Caller } from '../db/caller.js';
 import type { Logger } from '../log.js';
 import type { Binding, ChangeSubscriber } from './changes.js';
-import { JoinRefused, reasons, tokenReason } from './errors.js';
+import { JoinRefused, QUEUE_FULL_CLOSE, reasons, tokenReason } from './errors.js';
 import type { RealtimeHub, TopicMember } from './hub.js';
+import { RateWindow } from './limits.js';
 import {
   decodeBinary,
   decodeText,
@@ -33,6 +34,10 @@ export interface ConnectionOptions {
   maxBufferedBytes: number;
   hardMaxBufferedBytes: number;
   slowGraceMs: number;
+  channelsPerSocket: number;
+  joinsPerSecond: number;
+  /** Joins per caller (`sub`), shared by this server's sockets. */
+  callerJoins: RateWindow;
 }
 
 type ChannelState = 'joining' | 'joined' | 'closed';
@@ -50,6 +55,10 @@ function callerKeyOf(caller: Caller): string {
 
 function obj(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function droppedMessage(ch: Channel, message: string): Record<string, unknown> {
+  return { message, status: 'error', extension: 'postgres_changes', channel: ch.subTopic };
 }
 
 /** One joined topic on one socket: joining → joined → closed. */
@@ -88,6 +97,10 @@ class Channel implements ChangeSubscriber, TopicMember {
     this.conn.sendRaw(encodeTextRaw(this.joinRef, this.topic, EVENTS.postgresChanges, payloadJson, this.conn.vsn));
   }
 
+  changesDropped(): void {
+    if (this.active) this.conn.push(this, EVENTS.system, droppedMessage(this, reasons.changesDropped));
+  }
+
   sendBroadcast(event: string, payload: unknown, meta: Record<string, unknown> | undefined, raw: boolean): void {
     if (this.conn.vsn === '2.0.0') {
       this.conn.sendRaw(encodeBinaryBroadcast(this.topic, event, meta, payload, raw));
@@ -109,11 +122,13 @@ export class Connection {
   lastSeen = Date.now();
   private behindSince: number | undefined;
   private corked = false;
+  private readonly joins: RateWindow;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
   ) {
+    this.joins = new RateWindow(opts.joinsPerSecond);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       this.lastSeen = Date.now();
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -157,9 +172,23 @@ export class Connection {
     // Bursts are normal (a batch goes out in one go); only a peer that stays behind is dropped.
     this.behindSince ??= now;
     if (buffered <= this.opts.hardMaxBufferedBytes && now - this.behindSince < this.opts.slowGraceMs) return true;
-    this.opts.log.warn('realtime: dropping a socket that does not keep up');
-    this.terminate();
+    this.opts.log.warn('realtime: closing a socket that does not keep up');
+    this.overflow();
     return false;
+  }
+
+  /**
+   * Stops sending to a socket that stopped reading: its subscriptions are told that changes
+   * were dropped and the socket is closed with a reason; what is already queued is all it holds.
+   * The client sees CHANNEL_ERROR ("socket closed: 1008 (…)"), reconnects and rejoins.
+   */
+  private overflow(): void {
+    const told = [...this.channels.values()].filter((ch) => ch.state === 'joined' && ch.bindings.length);
+    this.teardown();
+    for (const ch of told) this.ws.send(encodeText({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: EVENTS.system, payload: droppedMessage(ch, reasons.queueFull) }, this.opts.vsn));
+    this.ws.close(QUEUE_FULL_CLOSE.code, QUEUE_FULL_CLOSE.reason);
+    // A peer that reads nothing never takes the close frame either.
+    setTimeout(() => this.ws.terminate(), 5_000).unref();
   }
 
   send(f: Frame): void {
@@ -250,15 +279,29 @@ export class Connection {
     const payload = obj(f.payload);
     const config = obj(payload.config);
     const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : this.opts.apiKey;
+    // Each join costs database work and a frame per change: a socket gets a bounded number.
+    if (!this.joins.take('')) {
+      this.reply(f, 'error', { reason: reasons.tooManyJoins });
+      return;
+    }
     // A join for a topic already open on this socket replaces that channel, as Phoenix does.
     const previous = this.channels.get(f.topic);
     if (previous) this.closeChannel(previous);
+    else if (this.channels.size >= this.opts.channelsPerSocket) {
+      this.reply(f, 'error', { reason: reasons.tooManyChannels });
+      return;
+    }
 
     let caller: Caller;
     try {
       caller = await this.verify(token);
     } catch (e) {
       this.reply(f, 'error', { reason: tokenReason(e) });
+      return;
+    }
+    const sub = caller.claims.sub;
+    if (typeof sub === 'string' && !this.opts.callerJoins.take(sub)) {
+      this.reply(f, 'error', { reason: reasons.tooManyJoins });
       return;
     }
     const ch = new Channel(this, f.topic, f.joinRef, caller);
