@@ -93,8 +93,15 @@ class Channel implements ChangeSubscriber, TopicMember {
     return this.topic.replace(/^realtime:/i, '');
   }
 
-  sendChange(payloadJson: string): void {
-    this.conn.sendRaw(encodeTextRaw(this.joinRef, this.topic, EVENTS.postgresChanges, payloadJson, this.conn.vsn));
+  sendChange(payloadJson: string, frames?: Map<string, Buffer>): void {
+    if (!frames) {
+      this.conn.sendRaw(encodeTextRaw(this.joinRef, this.topic, EVENTS.postgresChanges, payloadJson, this.conn.vsn));
+      return;
+    }
+    const key = `${this.conn.vsn}\u0000${this.joinRef ?? ''}\u0000${this.topic}`;
+    let frame = frames.get(key);
+    if (!frame) frames.set(key, (frame = Buffer.from(encodeTextRaw(this.joinRef, this.topic, EVENTS.postgresChanges, payloadJson, this.conn.vsn), 'utf8')));
+    this.conn.sendRaw(frame, true);
   }
 
   changesDropped(): void {
@@ -145,8 +152,8 @@ export class Connection {
     return this.opts.vsn;
   }
 
-  /** Sends unless the peer has fallen too far behind, in which case the socket is dropped. */
-  sendRaw(data: string | Buffer): void {
+  /** Sends unless the peer has fallen too far behind, in which case the socket is closed. */
+  sendRaw(data: string | Buffer, text = false): void {
     if (!this.open || !this.keepingUp()) return;
     // Frames sent in one turn of the event loop (a delivery batch) go out in one write.
     const raw = (this.ws as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
@@ -158,7 +165,8 @@ export class Connection {
         raw.uncork!();
       });
     }
-    this.ws.send(data);
+    if (text) this.ws.send(data, { binary: false });
+    else this.ws.send(data);
   }
 
   /** False (and the socket dropped) when the peer has stopped reading. */
