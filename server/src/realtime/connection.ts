@@ -152,6 +152,11 @@ export class Connection {
     return this.opts.vsn;
   }
 
+  /** Bytes sent but not yet taken by the peer's side of the connection. */
+  get queuedBytes(): number {
+    return this.ws.bufferedAmount;
+  }
+
   /** Sends unless the peer has fallen too far behind, in which case the socket is closed. */
   sendRaw(data: string | Buffer, text = false): void {
     if (!this.open || !this.keepingUp()) return;
@@ -196,7 +201,7 @@ export class Connection {
     for (const ch of told) this.ws.send(encodeText({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: EVENTS.system, payload: droppedMessage(ch, reasons.queueFull) }, this.opts.vsn));
     this.ws.close(QUEUE_FULL_CLOSE.code, QUEUE_FULL_CLOSE.reason);
     // A peer that reads nothing never takes the close frame either.
-    setTimeout(() => this.ws.terminate(), 5_000).unref();
+    setTimeout(() => this.ws.terminate(), Math.max(5_000, this.opts.slowGraceMs)).unref();
   }
 
   send(f: Frame): void {

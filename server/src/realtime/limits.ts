@@ -30,27 +30,26 @@ export function readRealtimeLimits(env: NodeJS.ProcessEnv): RealtimeLimits {
   };
 }
 
-/** Counts events per key in one-second windows. */
+/** Allows each key at most `perSecond` events in any one-second span. */
 export class RateWindow {
-  private readonly counts = new Map<string, { second: number; n: number }>();
+  private readonly times = new Map<string, number[]>();
 
   constructor(private readonly perSecond: number) {}
 
-  /** Counts one event for key; false when the key is over its rate this second. */
+  /** Counts one event for key; false (and not counted) when the key is over its rate. */
   take(key: string, now = Date.now()): boolean {
-    const second = Math.floor(now / 1000);
-    const c = this.counts.get(key);
-    if (!c || c.second !== second) {
-      this.counts.set(key, { second, n: 1 });
-      return 1 <= this.perSecond;
+    let t = this.times.get(key);
+    if (!t) this.times.set(key, (t = []));
+    if (t.length >= this.perSecond) {
+      if (now - t[0] < 1000) return false;
+      t.shift();
     }
-    c.n++;
-    return c.n <= this.perSecond;
+    t.push(now);
+    return true;
   }
 
-  /** Forgets windows that have passed. */
+  /** Forgets keys with nothing in the last second. */
   sweep(now = Date.now()): void {
-    const second = Math.floor(now / 1000);
-    for (const [k, c] of this.counts) if (c.second !== second) this.counts.delete(k);
+    for (const [k, t] of this.times) if (now - t[t.length - 1] >= 1000) this.times.delete(k);
   }
 }

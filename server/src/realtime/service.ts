@@ -24,6 +24,8 @@ export interface RealtimeOptions extends Partial<RealtimeLimits> {
 export interface RealtimeService extends HttpService {
   /** Open sockets. */
   socketCount(): number;
+  /** The most bytes any one socket has queued and its peer not yet taken. */
+  largestQueue(): number;
 }
 
 const SOCKET_PATHS = new Set(['/realtime/v1/websocket', '/realtime/v1/websocket/']);
@@ -175,6 +177,7 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
       return true;
     },
     socketCount: () => connections.size,
+    largestQueue: () => Math.max(0, ...[...connections.values()].map((c) => c.queuedBytes)),
     async close() {
       clearInterval(reaper);
       for (const c of connections.values()) c.shutdown();
