@@ -72,6 +72,7 @@ interface Group {
 /** Per filter key, whether the re-read (or, for a delete, the old) row passes that filter. */
 type Outcome = { visible: boolean; passes: Map<string, boolean> };
 
+const NARROW_FROM_CALLERS = 2;
 const AUDIENCE_FUNCTION = 'private.realtime_audience(text,text,jsonb)';
 
 /** Subscribers by the tables they listen to, built once per batch. */
@@ -179,8 +180,13 @@ export class Deliverer {
       if (tables.get(key)) work.push({ change, candidates });
     }
     if (work.length === 0) return;
-    work = await this.narrow(work, tables);
-    if (work.length === 0) return;
+    // Narrowing costs a round trip; it pays off once several callers would be asked.
+    const callers = new Set<string>();
+    for (const w of work) for (const sub of w.candidates.keys()) callers.add(sub.callerKey);
+    if (callers.size > NARROW_FROM_CALLERS) {
+      work = await this.narrow(work, tables);
+      if (work.length === 0) return;
+    }
 
     const groups = new Map<string, Group>();
     for (const w of work) {

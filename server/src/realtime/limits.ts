@@ -2,8 +2,10 @@
 export interface RealtimeLimits {
   /** Channels one socket may have open (the hosted service allows 100). */
   channelsPerSocket: number;
-  /** Joins one socket, and one caller across this server's sockets, may make per second. */
+  /** Joins one socket may make per second. */
   joinsPerSecond: number;
+  /** Joins one caller (`sub`) may make per second over all of this server's sockets. */
+  callerJoinsPerSecond: number;
   /** Unsent bytes one socket may hold; past it the socket is closed. */
   socketQueueBytes: number;
 }
@@ -11,6 +13,7 @@ export interface RealtimeLimits {
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   channelsPerSocket: 100,
   joinsPerSecond: 100,
+  callerJoinsPerSecond: 500,
   socketQueueBytes: 16 * 1024 * 1024,
 };
 
@@ -26,6 +29,7 @@ export function readRealtimeLimits(env: NodeJS.ProcessEnv): RealtimeLimits {
   return {
     channelsPerSocket: positive(env, 'NURVIK_REALTIME_CHANNELS_PER_SOCKET', DEFAULT_REALTIME_LIMITS.channelsPerSocket),
     joinsPerSecond: positive(env, 'NURVIK_REALTIME_JOINS_PER_SECOND', DEFAULT_REALTIME_LIMITS.joinsPerSecond),
+    callerJoinsPerSecond: positive(env, 'NURVIK_REALTIME_CALLER_JOINS_PER_SECOND', DEFAULT_REALTIME_LIMITS.callerJoinsPerSecond),
     socketQueueBytes: positive(env, 'NURVIK_REALTIME_SOCKET_QUEUE_BYTES', DEFAULT_REALTIME_LIMITS.socketQueueBytes),
   };
 }

@@ -50,7 +50,7 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
   const hardMaxBufferedBytes = opts.hardMaxBufferedBytes ?? limits.socketQueueBytes;
   // A burst may go over the soft mark for a moment; a socket that stays over it is closed.
   const maxBufferedBytes = Math.min(opts.maxBufferedBytes ?? 4 * 1024 * 1024, hardMaxBufferedBytes);
-  const callerJoins = new RateWindow(limits.joinsPerSecond);
+  const callerJoins = new RateWindow(limits.callerJoinsPerSecond);
   const slowGraceMs = opts.slowGraceMs ?? 10_000;
   const idleMs = opts.idleMs ?? 75_000;
   const hub = new RealtimeHub(ctx);

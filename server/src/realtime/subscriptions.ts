@@ -74,7 +74,10 @@ export async function checkBindings(
         await catalog.syncTriggers();
       }
     } else {
-      let info = await catalog.describe(req.schema, req.table!);
+      // Facts a few seconds old serve a join (deliveries trust them as long); anything that
+      // would refuse it, or a table not yet captured, is read afresh.
+      let info = await catalog.current(req.schema, req.table!);
+      if (!info?.published || !info.captured || info.primaryKey.length === 0) info = await catalog.describe(req.schema, req.table!);
       if (info?.published && !info.captured && !synced) {
         synced = true;
         await catalog.syncTriggers();
@@ -91,6 +94,7 @@ export async function checkBindings(
           if (e instanceof FilterError) throw new JoinRefused(reasons.badFilter(e.message));
           throw e;
         }
+        if (terms.some((t) => !info!.columns.some((c) => c.name === t.column))) info = (await catalog.describe(req.schema, req.table!)) ?? info;
         for (const t of terms) {
           if (!info.columns.some((c) => c.name === t.column)) throw new JoinRefused(reasons.badFilter(`unknown column ${t.column}`));
         }

@@ -17,7 +17,7 @@ let url: string;
 beforeAll(async () => {
   b = await startTestBackend();
   await createSchema(b);
-  service = createRealtimeService(b.backend.ctx, { channelsPerSocket: 3, joinsPerSecond: 5 });
+  service = createRealtimeService(b.backend.ctx, { channelsPerSocket: 3, joinsPerSecond: 5, callerJoinsPerSecond: 5 });
   server = createHttpServer({ services: [service], log: createLogger('silent') });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
