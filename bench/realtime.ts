@@ -1,8 +1,10 @@
 /**
- * Realtime delivery against its floor, measured in one run on this machine:
- *   a row insert every 10 ms, each delivered to every subscriber (each its own user, so each
- *   gets its own re-read under row-level security), commit to arrival on the socket
- *   vs  a raw pg_notify every 10 ms to one LISTEN on the same database, notify to arrival.
+ * Realtime fan-out against its floor, measured in one run on this machine:
+ *   a row insert every 10 ms, each delivered to every subscriber (200 sockets of one user by
+ *   default; BENCH_USERS=distinct gives each socket its own user and re-read), commit to
+ *   arrival on the socket
+ *   vs  the floor: one LISTEN connection in this process relaying each pg_notify payload to
+ *   as many plain WebSocket clients, notify to arrival.
  * p50/p99, their ratios and the server's memory before and after are printed, never asserted.
  *   npx tsx bench/realtime.ts   (BENCH_SUBSCRIBERS=200 BENCH_SECONDS=20 BENCH_INTERVAL_MS=10, DATABASE_URL for PostgreSQL)
  */
@@ -10,11 +12,13 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { WebSocketServer } from 'ws';
 import { startTestBackend, type TestBackend } from '../server/src/testing.js';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const INTERVAL_MS = Number(process.env.BENCH_INTERVAL_MS ?? 10);
+const DISTINCT_USERS = process.env.BENCH_USERS === 'distinct';
 
 const SCHEMA = `
   drop table if exists public.bench_events;
@@ -52,16 +56,52 @@ async function paced(op: () => Promise<void>): Promise<void> {
   await Promise.all(pending);
 }
 
-async function rawBaseline(b: TestBackend): Promise<number[]> {
-  const times: number[] = [];
-  const unlisten = await b.db.listen('bench_raw', (p) => times.push(performance.now() - Number(p)));
-  await paced(async () => {
-    await b.db.query('select pg_notify($1, $2)', ['bench_raw', String(performance.now())]);
+/**
+ * The floor: one LISTEN connection whose notifications this process relays, unchanged, to
+ * SUBSCRIBERS plain WebSocket clients living in a worker thread like the realtime ones.
+ */
+async function relayFloor(b: TestBackend): Promise<number[]> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as { port: number }).port;
+  const unlisten = await b.db.listen('bench_fanout_floor', (p) => {
+    for (const ws of wss.clients) ws.send(p);
   });
-  await new Promise((r) => setTimeout(r, 200));
+  const worker = new Worker(FLOOR_WORKER, { eval: true, workerData: { url: `ws://127.0.0.1:${port}`, count: SUBSCRIBERS, wsPath: createRequire(import.meta.url).resolve('ws') } });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.on('message', (m: { joined?: boolean }) => m.joined && resolve());
+  });
+  const body = 'x'.repeat(200);
+  await paced(async () => {
+    await b.db.query('select pg_notify($1, $2)', ['bench_fanout_floor', JSON.stringify({ sent_at: performance.timeOrigin + performance.now(), body })]);
+  });
+  const expected = Math.floor((SECONDS * 1000) / INTERVAL_MS) * SUBSCRIBERS;
+  const deadline = performance.now() + 60_000;
+  while ((await ask<number>(worker, 'report', 'count')) < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+  const times = await ask<number[]>(worker, 'times', 'times');
+  await worker.terminate();
   await unlisten();
+  await new Promise((r) => wss.close(r));
   return times;
 }
+
+const FLOOR_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.wsPath);
+const now = () => performance.timeOrigin + performance.now();
+const times = [];
+let open = 0;
+for (let i = 0; i < workerData.count; i++) {
+  const ws = new WebSocket(workerData.url);
+  ws.on('open', () => ++open === workerData.count && parentPort.postMessage({ joined: true }));
+  ws.on('message', (data) => times.push(now() - JSON.parse(data.toString()).sent_at));
+}
+parentPort.on('message', (m) => {
+  if (m === 'report') parentPort.postMessage({ count: times.length });
+  if (m === 'times') parentPort.postMessage({ times });
+});
+`;
 
 /**
  * The subscribers live in a worker thread, so parsing what they receive does not compete
@@ -109,13 +149,17 @@ const mb = (n: number) => +(n / 1024 / 1024).toFixed(1);
 const b = await startTestBackend({ logLevel: 'error', ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}) });
 try {
   await b.db.exec(SCHEMA);
-  const raw = summary(await rawBaseline(b));
+  const raw = summary(await relayFloor(b));
 
   global.gc?.();
   const before = process.memoryUsage();
   const secret = new TextEncoder().encode(b.backend.keys.jwtSecret);
   const tokens: string[] = [];
   for (let i = 0; i < SUBSCRIBERS; i++) {
+    if (!DISTINCT_USERS && tokens.length) {
+      tokens.push(tokens[0]);
+      continue;
+    }
     const id = randomUUID();
     await b.db.query('insert into auth.users (id, email) values ($1, $2)', [id, `bench${i}.${id.slice(0, 6)}@example.com`]);
     tokens.push(await new SignJWT({ sub: id, role: 'authenticated', aud: 'authenticated' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(secret));
@@ -140,11 +184,11 @@ try {
   const after = process.memoryUsage();
   const rt = summary(times);
 
-  console.log(`${SUBSCRIBERS} subscribers, a write every ${INTERVAL_MS} ms for ${SECONDS} s on ${b.db.kind}`);
+  console.log(`${SUBSCRIBERS} subscribers (${DISTINCT_USERS ? 'each its own user' : 'one user'}), a write every ${INTERVAL_MS} ms for ${SECONDS} s on ${b.db.kind}`);
   console.table({
-    'raw LISTEN/NOTIFY': { ...raw, 'of expected': raw.n / Math.floor((SECONDS * 1000) / INTERVAL_MS) },
+    'floor: LISTEN relayed to plain sockets': { ...raw, 'of expected': +(raw.n / expected).toFixed(3) },
     'realtime (commit → socket)': { ...rt, 'of expected': +(rt.n / expected).toFixed(3) },
-    'ratio realtime / raw': { p50: +(rt.p50 / raw.p50).toFixed(1), p99: +(rt.p99 / raw.p99).toFixed(1) },
+    'ratio realtime / floor': { p50: +(rt.p50 / raw.p50).toFixed(1), p99: +(rt.p99 / raw.p99).toFixed(1) },
   });
   console.table({
     before: { 'rss MB': mb(before.rss), 'heap MB': mb(before.heapUsed) },

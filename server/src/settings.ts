@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import type { LogLevel } from './log.js';
+import { readRealtimeLimits, type RealtimeLimits } from './realtime/limits.js';
 
 export interface Settings {
   port: number;
@@ -48,6 +49,7 @@ export interface Settings {
   statementTimeout: { anon: number; authenticated: number };
   /** Largest REST response body, in bytes. */
   maxResponseBytes: number;
+  realtimeLimits: RealtimeLimits;
 }
 
 /**
@@ -185,6 +187,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags 
       16 * 1024 * 1024,
       'NURVIK_MAX_RESPONSE_BYTES',
     ),
+    realtimeLimits: readRealtimeLimits(env),
   };
 }
 

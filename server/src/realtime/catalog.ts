@@ -53,6 +53,18 @@ export class Catalog {
     return this.describe(schema, name);
   }
 
+  private readonly functions = new Map<string, { at: number; exists: boolean }>();
+
+  /** Whether a function with this signature exists, trusted as long as table facts. */
+  async hasFunction(signature: string): Promise<boolean> {
+    const known = this.functions.get(signature);
+    if (known && Date.now() - known.at < this.maxAgeMs) return known.exists;
+    const r = await this.db.query<{ ok: boolean }>('select pg_catalog.to_regprocedure($1) is not null as ok', [signature]);
+    const exists = r.rows[0]?.ok === true;
+    this.functions.set(signature, { at: Date.now(), exists });
+    return exists;
+  }
+
   forget(schema: string, name: string): void {
     this.tables.delete(tableKey(schema, name));
     this.described.delete(tableKey(schema, name));

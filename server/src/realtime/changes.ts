@@ -27,6 +27,8 @@ export interface Binding {
   /** undefined: every published table of the schema (or of all schemas for `*`). */
   table: string | undefined;
   terms: FilterTerm[] | undefined;
+  /** Equal for equal filters on the same table, so each is evaluated once per change. */
+  filterKey: string | undefined;
 }
 
 /** What the delivery side needs of a joined channel. */
@@ -36,8 +38,13 @@ export interface ChangeSubscriber {
   readonly callerKey: string;
   readonly bindings: readonly Binding[];
   readonly active: boolean;
-  /** payload JSON text of a postgres_changes push */
-  sendChange(payloadJson: string): void;
+  /**
+   * Sends a postgres_changes push with this payload JSON text; `frames` holds the encoded
+   * frames of this payload already built for other channels, to reuse and add to.
+   */
+  sendChange(payloadJson: string, frames?: Map<string, Buffer>): void;
+  /** Tells the client that changes it may have seen were not delivered. */
+  changesDropped(): void;
 }
 
 export function bindingMatches(b: Binding, c: Change): boolean {

@@ -4,8 +4,9 @@ import type { CallerResolver } from '../auth/callers.js';
 import type { Caller } from '../db/caller.js';
 import type { Logger } from '../log.js';
 import type { Binding, ChangeSubscriber } from './changes.js';
-import { JoinRefused, reasons, tokenReason } from './errors.js';
+import { JoinRefused, QUEUE_FULL_CLOSE, reasons, tokenReason } from './errors.js';
 import type { RealtimeHub, TopicMember } from './hub.js';
+import { RateWindow } from './limits.js';
 import {
   decodeBinary,
   decodeText,
@@ -34,6 +35,10 @@ export interface ConnectionOptions {
   maxBufferedBytes: number;
   hardMaxBufferedBytes: number;
   slowGraceMs: number;
+  channelsPerSocket: number;
+  joinsPerSecond: number;
+  /** Joins per caller (`sub`), shared by this server's sockets. */
+  callerJoins: RateWindow;
 }
 
 type ChannelState = 'joining' | 'joined' | 'closed';
@@ -47,6 +52,10 @@ function callerKeyOf(caller: Caller): string {
 
 function obj(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function droppedMessage(ch: Channel, message: string): Record<string, unknown> {
+  return { message, status: 'error', extension: 'postgres_changes', channel: ch.subTopic };
 }
 
 /** One joined topic on one socket: joining → joined → closed. */
@@ -81,8 +90,19 @@ class Channel implements ChangeSubscriber, TopicMember {
     return this.topic.replace(/^realtime:/i, '');
   }
 
-  sendChange(payloadJson: string): void {
-    this.conn.sendRaw(encodeTextRaw(this.joinRef, this.topic, EVENTS.postgresChanges, payloadJson, this.conn.vsn));
+  sendChange(payloadJson: string, frames?: Map<string, Buffer>): void {
+    if (!frames) {
+      this.conn.sendRaw(encodeTextRaw(this.joinRef, this.topic, EVENTS.postgresChanges, payloadJson, this.conn.vsn));
+      return;
+    }
+    const key = `${this.conn.vsn}\u0000${this.joinRef ?? ''}\u0000${this.topic}`;
+    let frame = frames.get(key);
+    if (!frame) frames.set(key, (frame = Buffer.from(encodeTextRaw(this.joinRef, this.topic, EVENTS.postgresChanges, payloadJson, this.conn.vsn), 'utf8')));
+    this.conn.sendRaw(frame, true);
+  }
+
+  changesDropped(): void {
+    if (this.active) this.conn.push(this, EVENTS.system, droppedMessage(this, reasons.changesDropped));
   }
 
   sendBroadcast(event: string, payload: unknown, meta: Record<string, unknown> | undefined, raw: boolean): void {
@@ -106,11 +126,13 @@ export class Connection {
   lastSeen = Date.now();
   private behindSince: number | undefined;
   private corked = false;
+  private readonly joins: RateWindow;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
   ) {
+    this.joins = new RateWindow(opts.joinsPerSecond);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       this.lastSeen = Date.now();
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -127,8 +149,13 @@ export class Connection {
     return this.opts.vsn;
   }
 
-  /** Sends unless the peer has fallen too far behind, in which case the socket is dropped. */
-  sendRaw(data: string | Buffer): void {
+  /** Bytes sent but not yet taken by the peer's side of the connection. */
+  get queuedBytes(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  /** Sends unless the peer has fallen too far behind, in which case the socket is closed. */
+  sendRaw(data: string | Buffer, text = false): void {
     if (!this.open || !this.keepingUp()) return;
     // Frames sent in one turn of the event loop (a delivery batch) go out in one write.
     const raw = (this.ws as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
@@ -140,7 +167,8 @@ export class Connection {
         raw.uncork!();
       });
     }
-    this.ws.send(data);
+    if (text) this.ws.send(data, { binary: false });
+    else this.ws.send(data);
   }
 
   /** False (and the socket dropped) when the peer has stopped reading. */
@@ -154,9 +182,23 @@ export class Connection {
     // Bursts are normal (a batch goes out in one go); only a peer that stays behind is dropped.
     this.behindSince ??= now;
     if (buffered <= this.opts.hardMaxBufferedBytes && now - this.behindSince < this.opts.slowGraceMs) return true;
-    this.opts.log.warn('realtime: dropping a socket that does not keep up');
-    this.terminate();
+    this.opts.log.warn('realtime: closing a socket that does not keep up');
+    this.overflow();
     return false;
+  }
+
+  /**
+   * Stops sending to a socket that stopped reading: its subscriptions are told that changes
+   * were dropped and the socket is closed with a reason; what is already queued is all it holds.
+   * The client sees CHANNEL_ERROR ("socket closed: 1008 (…)"), reconnects and rejoins.
+   */
+  private overflow(): void {
+    const told = [...this.channels.values()].filter((ch) => ch.state === 'joined' && ch.bindings.length);
+    this.teardown();
+    for (const ch of told) this.ws.send(encodeText({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: EVENTS.system, payload: droppedMessage(ch, reasons.queueFull) }, this.opts.vsn));
+    this.ws.close(QUEUE_FULL_CLOSE.code, QUEUE_FULL_CLOSE.reason);
+    // A peer that reads nothing never takes the close frame either.
+    setTimeout(() => this.ws.terminate(), Math.max(5_000, this.opts.slowGraceMs)).unref();
   }
 
   send(f: Frame): void {
@@ -256,15 +298,29 @@ export class Connection {
     const payload = obj(f.payload);
     const config = obj(payload.config);
     const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : this.opts.apiKey;
+    // Each join costs database work and a frame per change: a socket gets a bounded number.
+    if (!this.joins.take('')) {
+      this.reply(f, 'error', { reason: reasons.tooManyJoins });
+      return;
+    }
     // A join for a topic already open on this socket replaces that channel, as Phoenix does.
     const previous = this.channels.get(f.topic);
     if (previous) this.closeChannel(previous);
+    else if (this.channels.size >= this.opts.channelsPerSocket) {
+      this.reply(f, 'error', { reason: reasons.tooManyChannels });
+      return;
+    }
 
     let caller: Caller;
     try {
       caller = await this.verify(token);
     } catch (e) {
       this.reply(f, 'error', { reason: tokenReason(e) });
+      return;
+    }
+    const sub = caller.claims.sub;
+    if (typeof sub === 'string' && !this.opts.callerJoins.take(sub)) {
+      this.reply(f, 'error', { reason: reasons.tooManyJoins });
       return;
     }
     const ch = new Channel(this, f.topic, f.joinRef, caller);

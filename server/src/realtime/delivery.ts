@@ -3,10 +3,10 @@ import { clampRole, type Caller, type DbRole } from '../db/caller.js';
 import type { Logger } from '../log.js';
 import { tableKey, type Catalog, type TableInfo } from './catalog.js';
 import { bindingMatches, type Binding, type Change, type ChangeSubscriber } from './changes.js';
-import { filterSql, quoteIdent } from './filter.js';
+import { filterSql, quoteIdent, type FilterTerm } from './filter.js';
 
 const BATCH = 256;
-const CALLERS_PER_TRANSACTION = 100;
+const CALLERS_PER_TRANSACTION = 250;
 /** Changes waiting beyond this mean the database outruns delivery; older ones are dropped. */
 const MAX_QUEUE = 50_000;
 
@@ -69,8 +69,42 @@ interface Group {
   subs: Set<ChangeSubscriber>;
 }
 
-/** Per binding, whether the re-read (or, for a delete, the old) row passes its filter. */
-type Outcome = { visible: boolean; passes: Map<number, boolean> };
+/** Per filter key, whether the re-read (or, for a delete, the old) row passes that filter. */
+type Outcome = { visible: boolean; passes: Map<string, boolean> };
+
+const NARROW_FROM_CALLERS = 2;
+const AUDIENCE_FUNCTION = 'private.realtime_audience(text,text,jsonb)';
+
+/** Subscribers by the tables they listen to, built once per batch. */
+class SubscriberIndex {
+  private readonly byTable = new Map<string, ChangeSubscriber[]>();
+  private readonly wide: ChangeSubscriber[] = [];
+
+  constructor(subs: ChangeSubscriber[]) {
+    for (const s of subs) {
+      const tables = new Set<string>();
+      let wide = false;
+      for (const b of s.bindings) {
+        if (b.table === undefined || b.schema === '*') wide = true;
+        else tables.add(tableKey(b.schema, b.table));
+      }
+      if (wide) this.wide.push(s);
+      else for (const t of tables) (this.byTable.get(t) ?? this.byTable.set(t, []).get(t)!).push(s);
+    }
+  }
+
+  /** Per subscriber, the bindings this change may fire. */
+  candidates(c: Change): Map<ChangeSubscriber, Binding[]> {
+    const out = new Map<ChangeSubscriber, Binding[]>();
+    for (const list of [this.byTable.get(tableKey(c.schema, c.table)) ?? [], this.wide]) {
+      for (const s of list) {
+        const bs = s.bindings.filter((b) => bindingMatches(b, c));
+        if (bs.length) out.set(s, bs);
+      }
+    }
+    return out;
+  }
+}
 
 /**
  * Takes captured changes in commit order and sends each to the subscribers who may read the
@@ -94,9 +128,12 @@ export class Deliverer {
     if (this.closed) return;
     this.queue.push(change);
     if (this.queue.length > MAX_QUEUE) {
-      const dropped = this.queue.length - MAX_QUEUE;
-      this.queue.splice(0, dropped);
-      this.log.warn(`realtime: delivery is behind, dropped ${dropped} changes`);
+      const dropped = this.queue.splice(0, this.queue.length - MAX_QUEUE);
+      this.log.warn(`realtime: delivery is behind, dropped ${dropped.length} changes`);
+      const index = new SubscriberIndex([...this.subscribers()].filter((s) => s.active && s.bindings.length));
+      const told = new Set<ChangeSubscriber>();
+      for (const c of dropped) for (const sub of index.candidates(c).keys()) told.add(sub);
+      for (const sub of told) sub.changesDropped();
     }
     if (!this.running) {
       this.running = true;
@@ -130,13 +167,10 @@ export class Deliverer {
     const subs = [...this.subscribers()].filter((s) => s.active && s.bindings.length);
     if (subs.length === 0) return;
     const tables = new Map<string, TableInfo | undefined>();
-    const work: Work[] = [];
+    const index = new SubscriberIndex(subs);
+    let work: Work[] = [];
     for (const change of batch) {
-      const candidates = new Map<ChangeSubscriber, Binding[]>();
-      for (const s of subs) {
-        const bs = s.bindings.filter((b) => bindingMatches(b, change));
-        if (bs.length) candidates.set(s, bs);
-      }
+      const candidates = index.candidates(change);
       if (candidates.size === 0) continue;
       const key = tableKey(change.schema, change.table);
       if (!tables.has(key)) {
@@ -146,6 +180,13 @@ export class Deliverer {
       if (tables.get(key)) work.push({ change, candidates });
     }
     if (work.length === 0) return;
+    // Narrowing costs a round trip; it pays off once several callers would be asked.
+    const callers = new Set<string>();
+    for (const w of work) for (const sub of w.candidates.keys()) callers.add(sub.callerKey);
+    if (callers.size > NARROW_FROM_CALLERS) {
+      work = await this.narrow(work, tables);
+      if (work.length === 0) return;
+    }
 
     const groups = new Map<string, Group>();
     for (const w of work) {
@@ -180,12 +221,80 @@ export class Deliverer {
               // nothing rather than guess, and describe the tables afresh next time.
               this.log.warn(`realtime: re-read as ${clampRole(g.caller.role)} failed: ${(e as Error).message}`);
               for (const w of work) this.catalog.forget(w.change.schema, w.change.table);
+              for (const sub of g.subs) sub.changesDropped();
             }
           }
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.concurrency, chunks.length) }, worker));
+  }
+
+  /**
+   * Before any caller's rules are asked, one read as the server per table: for each changed
+   * row the accounts that could read it (when the database names them) and whether each
+   * distinct filter matches. Candidates outside the audience, or whose filters all fail, are
+   * not asked at all; the rules of those left still decide, with their filters, as before.
+   */
+  private async narrow(work: Work[], tables: Map<string, TableInfo | undefined>): Promise<Work[]> {
+    const audience = await this.catalog.hasFunction(AUDIENCE_FUNCTION);
+    const byTable = new Map<string, Work[]>();
+    for (const w of work) {
+      const k = tableKey(w.change.schema, w.change.table);
+      (byTable.get(k) ?? byTable.set(k, []).get(k)!).push(w);
+    }
+    const out: Work[] = [];
+    for (const [k, ws] of byTable) {
+      const info = tables.get(k)!;
+      const filters = new Map<string, FilterTerm[]>();
+      for (const w of ws) for (const bs of w.candidates.values()) for (const b of bs) if (b.terms && b.filterKey) filters.set(b.filterKey, b.terms);
+      if (!audience && filters.size === 0) {
+        out.push(...ws);
+        continue;
+      }
+      const keys = [...filters.keys()];
+      const alias = quoteIdent(info.name);
+      const target = `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;
+      const cast = (i: number, column: string | undefined) => `(($1::text[])[${i}])` + (column ? `::${info.sqlTypes[column]}` : '');
+      const reread = ws.filter((w) => w.change.type !== 'DELETE');
+      const deleted = ws.filter((w) => w.change.type === 'DELETE' && w.change.old);
+      for (const [list, rows] of [
+        [reread, reread.map((w) => w.change.keys)],
+        [deleted, deleted.map((w) => w.change.old)],
+      ] as const) {
+        if (list.length === 0) continue;
+        const params: string[] = [JSON.stringify(rows), info.schema, info.name];
+        const flags = keys.map((fk, i) => `, coalesce((${filterSql(filters.get(fk)!, alias, params, cast)}), false) as "f${i}"`).join('');
+        const who = audience ? `, pg_catalog.to_jsonb(private.realtime_audience(($1::text[])[2], ($1::text[])[3], pg_catalog.to_jsonb(${alias}))) as audience` : '';
+        const from =
+          list === reread
+            ? `cross join lateral pg_catalog.jsonb_populate_record(null::${target}, "__e".j) as "__k"
+               join ${target} as ${alias} on ${info.primaryKey.map((c) => `${alias}.${quoteIdent(c)} = "__k".${quoteIdent(c)}`).join(' and ')}`
+            : `cross join lateral pg_catalog.jsonb_populate_record(null::${target}, "__e".j) as ${alias}`;
+        const r = await this.db.query<Record<string, unknown> & { ord: number; audience?: string[] | null }>(
+          `select "__e".ord::int4 as ord${who}${flags}
+             from pg_catalog.jsonb_array_elements((($1::text[])[1])::jsonb) with ordinality as "__e"(j, ord) ${from}`,
+          [params],
+        );
+        for (const row of r.rows) {
+          const w = list[row.ord - 1];
+          const readers = row.audience ? new Set(row.audience) : undefined;
+          const pass = new Map(keys.map((fk, i) => [fk, row[`f${i}`] === true]));
+          const candidates = new Map<ChangeSubscriber, Binding[]>();
+          for (const [sub, bs] of w.candidates) {
+            const uid = sub.caller.claims.sub;
+            // Only signed-in callers are narrowed by name; anyone else is asked as before.
+            if (readers && sub.caller.role === 'authenticated' && typeof uid === 'string' && !readers.has(uid.toLowerCase())) continue;
+            const keep = bs.filter((b) => !b.filterKey || pass.get(b.filterKey));
+            if (keep.length) candidates.set(sub, keep);
+          }
+          if (candidates.size) out.push({ change: w.change, candidates });
+        }
+      }
+    }
+    // Commit order, as the batch came.
+    const pos = new Map(work.map((w, i) => [w.change, i]));
+    return out.sort((a, b) => pos.get(a.change)! - pos.get(b.change)!);
   }
 
   private async deliverChunk(chunk: Group[], work: Work[], tables: Map<string, TableInfo | undefined>): Promise<void> {
@@ -236,13 +345,19 @@ export class Deliverer {
         if (!full) continue;
         record = recordFor(full, info, role);
       }
+      // Subscribers with the same ids get the same payload, and the same frame when they
+      // also share topic and join ref (sockets of one user subscribing alike).
+      const payloads = new Map<string, { json: string; frames: Map<string, Buffer> }>();
       for (const s of subs) {
         if (!s.active) continue;
         const bs = w.candidates.get(s);
         if (!bs) continue;
-        const ids = bs.filter((b) => o.passes.get(b.id) !== false).map((b) => b.id);
+        const ids = bs.filter((b) => !b.filterKey || o.passes.get(b.filterKey) === true).map((b) => b.id);
         if (ids.length === 0) continue;
-        s.sendChange(changePayload(w.change, info, role, ids, record));
+        const idsKey = ids.join(',');
+        let p = payloads.get(idsKey);
+        if (!p) payloads.set(idsKey, (p = { json: changePayload(w.change, info, role, ids, record), frames: new Map() }));
+        s.sendChange(p.json, p.frames);
       }
     }
   }
@@ -274,15 +389,15 @@ function planReads(role: DbRole, subs: Set<ChangeSubscriber>, work: Work[], tabl
     const readable = info.readable[role];
     // Without the key columns the row cannot be named to this caller at all.
     if (!info.primaryKey.every((c) => readable.includes(c))) continue;
-    const filtered = new Map<number, Binding>();
-    const blind = new Set<number>();
+    const filtered = new Map<string, Binding>();
+    const blind = new Set<string>();
     for (const w of ws) {
       for (const s of subs) {
         for (const b of w.candidates.get(s) ?? []) {
-          if (!b.terms) continue;
+          if (!b.terms || !b.filterKey) continue;
           // A filter on a column the caller may not read would tell it that column's value.
-          if (b.terms.every((t) => readable.includes(t.column))) filtered.set(b.id, b);
-          else blind.add(b.id);
+          if (b.terms.every((t) => readable.includes(t.column))) filtered.set(b.filterKey, b);
+          else blind.add(b.filterKey);
         }
       }
     }
@@ -291,7 +406,7 @@ function planReads(role: DbRole, subs: Set<ChangeSubscriber>, work: Work[], tabl
     const target = `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;
     const cast = (i: number, column: string | undefined) => `($1[${i}])` + (column ? `::${info.sqlTypes[column]}` : '');
     const passesOf = (row: Record<string, unknown>) => {
-      const passes = new Map<number, boolean>();
+      const passes = new Map<string, boolean>();
       ids.forEach((id, i) => passes.set(id, row[`f${i}`] === true));
       for (const id of blind) passes.set(id, false);
       return passes;

@@ -12,6 +12,10 @@ export const reasons = {
     `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ` +
     `[event: ${String(p.event ?? '')}, schema: ${String(p.schema ?? '')}, table: ${String(p.table ?? '*')}, filters: [${p.filter === undefined || p.filter === null ? '' : String(p.filter)}]] (${why})`,
   badFilter: (why: string) => `Error parsing \`filter\` params: ${why}`,
+  tooManyChannels: 'ChannelRateLimitReached: Too many channels',
+  tooManyJoins: 'ClientJoinRateLimitReached: Too many joins per second',
+  changesDropped: 'Changes were dropped: delivery fell behind. Reload to catch up.',
+  queueFull: 'Changes were dropped: this socket did not read them in time.',
 } as const;
 
 export class JoinRefused extends Error {}
@@ -23,3 +27,6 @@ export function tokenReason(e: unknown): string {
   }
   return reasons.tokenInvalid;
 }
+
+/** Close code and reason for a socket that stopped reading (1008: policy violation). */
+export const QUEUE_FULL_CLOSE = { code: 1008, reason: 'Too many messages queued: the socket did not read them in time' } as const;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { BackendContext } from '../context.js';
 import type { Database } from '../db/database.js';
 import { Catalog } from './catalog.js';
@@ -5,6 +6,15 @@ import { parseNotification, type ChangeSubscriber } from './changes.js';
 import { Deliverer } from './delivery.js';
 
 export const CHANGE_CHANNEL = 'nurvik_realtime';
+/**
+ * Parked old rows of deletes are read by every server on the database: the one that reads
+ * a row removes it only when no other server is listening; otherwise rows are swept once
+ * no server can still be waiting for them.
+ */
+const PARKED_ROWS_KEPT = "interval '10 minutes'";
+/** A listener that has not refreshed its row for this long is gone. */
+const LISTENER_ALIVE = "interval '30 seconds'";
+const REFRESH_EVERY_MS = 10_000;
 
 /** A channel as broadcast and presence see it. */
 export interface TopicMember {
@@ -28,6 +38,8 @@ export class RealtimeHub {
   private readonly subscribers = new Set<ChangeSubscriber>();
   private readonly topics = new Map<string, Set<TopicMember>>();
   private unlisten: (() => Promise<void>) | undefined;
+  private sweeper: NodeJS.Timeout | undefined;
+  private readonly listenerId = randomUUID();
   private intake: Promise<void> = Promise.resolve();
   readonly ready: Promise<void>;
   readonly db: Database;
@@ -42,24 +54,44 @@ export class RealtimeHub {
   }
 
   private async start(): Promise<void> {
-    await this.ctx.db.query('delete from nurvik_realtime.deleted_rows');
+    // Registered before listening: a server that may have heard a change is always counted.
+    await this.refresh();
+    this.sweeper = setInterval(() => void this.refresh().catch(() => {}), REFRESH_EVERY_MS);
+    this.sweeper.unref();
     await this.catalog.syncTriggers();
     this.unlisten = await this.ctx.db.listen(CHANGE_CHANNEL, (p) => {
       this.intake = this.intake.then(() => this.take(p)).catch((e: unknown) => this.ctx.log.error('realtime: bad change', e));
     });
   }
 
+  private async refresh(): Promise<void> {
+    await this.ctx.db.query(
+      `insert into nurvik_realtime.listeners (id) values ($1) on conflict (id) do update set seen_at = pg_catalog.now()`,
+      [this.listenerId],
+    );
+    await this.ctx.db.query(`delete from nurvik_realtime.listeners where seen_at < pg_catalog.now() - ${LISTENER_ALIVE}`);
+    await this.ctx.db.query(`delete from nurvik_realtime.deleted_rows where created_at < pg_catalog.now() - ${PARKED_ROWS_KEPT}`);
+  }
+
   private async take(text: string): Promise<void> {
     const c = parseNotification(text);
     if (!c) return;
+    if (this.subscribers.size === 0) return;
     if (c.oldRef !== undefined) {
       const r = await this.ctx.db.query<{ old_record: Record<string, unknown> }>(
-        'delete from nurvik_realtime.deleted_rows where id = $1 returning old_record',
-        [c.oldRef],
+        `with alone as (
+           select not exists (select 1 from nurvik_realtime.listeners
+                               where id <> $2 and seen_at >= pg_catalog.now() - ${LISTENER_ALIVE}) as yes
+         ), removed as (
+           delete from nurvik_realtime.deleted_rows where id = $1 and (select yes from alone) returning old_record
+         )
+         select old_record from removed
+         union all
+         select old_record from nurvik_realtime.deleted_rows where id = $1 and not (select yes from alone)`,
+        [c.oldRef, this.listenerId],
       );
       c.old = r.rows[0]?.old_record;
     }
-    if (this.subscribers.size === 0) return;
     this.deliverer.push(c);
   }
 
@@ -108,9 +140,11 @@ export class RealtimeHub {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.sweeper);
     this.deliverer.close();
     await this.ready.catch(() => {});
     await this.unlisten?.().catch(() => {});
     this.unlisten = undefined;
+    await this.ctx.db.query('delete from nurvik_realtime.listeners where id = $1', [this.listenerId]).catch(() => {});
   }
 }

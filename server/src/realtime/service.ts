@@ -9,12 +9,13 @@ import { HttpError, readBody, route, sendJson, type HttpService } from '../http.
 import { Connection } from './connection.js';
 import { tokenReason } from './errors.js';
 import { RealtimeHub } from './hub.js';
+import { RateWindow, type RealtimeLimits } from './limits.js';
 import type { Vsn } from './protocol.js';
 
-export interface RealtimeOptions {
-  /** Unsent bytes a socket may hold for longer than `slowGraceMs` before it is dropped. */
+export interface RealtimeOptions extends Partial<RealtimeLimits> {
+  /** Unsent bytes a socket may hold for longer than `slowGraceMs` before it is closed. */
   maxBufferedBytes?: number;
-  /** Unsent bytes that drop a socket at once. */
+  /** Unsent bytes that close a socket at once (`socketQueueBytes` by default). */
   hardMaxBufferedBytes?: number;
   slowGraceMs?: number;
   /** A socket silent for this long (no heartbeat) is closed. */
@@ -24,6 +25,8 @@ export interface RealtimeOptions {
 export interface RealtimeService extends HttpService {
   /** Open sockets. */
   socketCount(): number;
+  /** The most bytes any one socket has queued and its peer not yet taken. */
+  largestQueue(): number;
 }
 
 const SOCKET_PATHS = new Set(['/realtime/v1/websocket', '/realtime/v1/websocket/']);
@@ -44,8 +47,11 @@ function refuseUpgrade(socket: Duplex, status: number, message: string): void {
 }
 
 export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions = {}): RealtimeService {
-  const maxBufferedBytes = opts.maxBufferedBytes ?? 4 * 1024 * 1024;
-  const hardMaxBufferedBytes = opts.hardMaxBufferedBytes ?? 64 * 1024 * 1024;
+  const limits = { ...ctx.settings.realtimeLimits, ...opts };
+  const hardMaxBufferedBytes = opts.hardMaxBufferedBytes ?? limits.socketQueueBytes;
+  // A burst may go over the soft mark for a moment; a socket that stays over it is closed.
+  const maxBufferedBytes = Math.min(opts.maxBufferedBytes ?? 4 * 1024 * 1024, hardMaxBufferedBytes);
+  const callerJoins = new RateWindow(limits.callerJoinsPerSecond);
   const slowGraceMs = opts.slowGraceMs ?? 10_000;
   const idleMs = opts.idleMs ?? 75_000;
   const hub = new RealtimeHub(ctx);
@@ -61,6 +67,7 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
         if (now - c.lastSeen > idleMs) c.terminate();
         else c.keepingUp(now);
       }
+      callerJoins.sweep(now);
     },
     Math.max(250, Math.min(idleMs, slowGraceMs, 5_000) / 2),
   );
@@ -106,6 +113,9 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
         maxBufferedBytes,
         hardMaxBufferedBytes,
         slowGraceMs,
+        channelsPerSocket: limits.channelsPerSocket,
+        joinsPerSecond: limits.joinsPerSecond,
+        callerJoins,
       });
       connections.set(ws, conn);
       ws.on('close', () => connections.delete(ws));
@@ -175,6 +185,7 @@ export function createRealtimeService(ctx: BackendContext, opts: RealtimeOptions
       return true;
     },
     socketCount: () => connections.size,
+    largestQueue: () => Math.max(0, ...[...connections.values()].map((c) => c.queuedBytes)),
     async close() {
       clearInterval(reaper);
       clearInterval(sessionCheck);

@@ -16,10 +16,18 @@ export interface RequestedBinding {
 const EVENTS: ReadonlySet<string> = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const MAX_BINDINGS = 100;
 
-let nextId = 1;
-/** Server-wide ids, so an id never names two subscriptions. */
-export function newBindingId(): number {
-  return nextId++;
+/**
+ * Ids follow from what is subscribed, so channels subscribing the same way get the same ids
+ * and one encoded change serves them all. Within a channel an id never names two subscriptions.
+ */
+export function bindingId(event: string, schema: string, table: string | undefined, filter: string | undefined, taken: ReadonlySet<number>): number {
+  const text = `${event}\u0000${schema}\u0000${table ?? '*'}\u0000${filter ?? ''}`;
+  // FNV-1a, kept to 31 bits and above zero.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  let id = (h >>> 1) || 1;
+  while (taken.has(id)) id = id === 0x7fffffff ? 1 : id + 1;
+  return id;
 }
 
 export function readRequested(list: unknown): RequestedBinding[] {
@@ -66,7 +74,10 @@ export async function checkBindings(
         await catalog.syncTriggers();
       }
     } else {
-      let info = await catalog.describe(req.schema, req.table!);
+      // Facts a few seconds old serve a join (deliveries trust them as long); anything that
+      // would refuse it, or a table not yet captured, is read afresh.
+      let info = await catalog.current(req.schema, req.table!);
+      if (!info?.published || !info.captured || info.primaryKey.length === 0) info = await catalog.describe(req.schema, req.table!);
       if (info?.published && !info.captured && !synced) {
         synced = true;
         await catalog.syncTriggers();
@@ -83,6 +94,7 @@ export async function checkBindings(
           if (e instanceof FilterError) throw new JoinRefused(reasons.badFilter(e.message));
           throw e;
         }
+        if (terms.some((t) => !info!.columns.some((c) => c.name === t.column))) info = (await catalog.describe(req.schema, req.table!)) ?? info;
         for (const t of terms) {
           if (!info.columns.some((c) => c.name === t.column)) throw new JoinRefused(reasons.badFilter(`unknown column ${t.column}`));
         }
@@ -96,7 +108,15 @@ export async function checkBindings(
         });
       }
     }
-    out.push({ id: ids?.[i] ?? newBindingId(), event: event as BindingEvent, schema: req.schema, table: wildcard ? undefined : req.table, terms });
+    const id = ids?.[i] ?? bindingId(event, req.schema, wildcard ? undefined : req.table, req.filter, new Set(out.map((b) => b.id)));
+    out.push({
+      id,
+      event: event as BindingEvent,
+      schema: req.schema,
+      table: wildcard ? undefined : req.table,
+      terms,
+      filterKey: terms ? JSON.stringify(terms) : undefined,
+    });
   }
   if (valueChecks.length) {
     // Values are converted to the column types here, as the caller, so a bad value fails the join.
