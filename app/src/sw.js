@@ -198,6 +198,10 @@ async function openPushClick(raw) {
   await self.clients.openWindow(`/?push=${await storePushClick(data)}`);
 }
 
+// A bundled worker keeps its functions to itself; the click steps stay reachable on the
+// worker's scope, where browser tests drive them (a headless browser cannot click a notification).
+Object.assign(self, { openPushClick, storePushClick });
+
 self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data && event.notification.data.push;
   if (!data || typeof data !== 'object') return;
