@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -5,7 +7,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { AppColors } from './src/core/theme/app-colors';
 import { precompress } from './scripts/precompress';
 
-export default defineConfig({
+function routerProductionBuild(): string {
+  const development = createRequire(import.meta.url).resolve('react-router');
+  return path.join(path.dirname(development), '..', 'production', 'index.mjs');
+}
+
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     VitePWA({
@@ -44,7 +51,14 @@ export default defineConfig({
     precompress(),
   ],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The router's package exports name only its development build (with its warnings); the
+      // production build is the same code without them.
+      ...(command === 'build'
+        ? [{ find: /^react-router$/, replacement: routerProductionBuild() }]
+        : []),
+    ],
   },
   build: {
     target: 'es2022',
@@ -57,4 +71,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));
