@@ -28,6 +28,7 @@ let outbox: DoseAnswerOutbox;
 let connectivity: FakeConnectivity;
 let notifier: MedicineNotifier;
 let medicines: string[];
+let clock: ReturnType<typeof alarmPhone>['clock'];
 
 beforeEach(async () => {
   await backend.db.query('delete from public.medicines where patient_id = $1', [patient.id]);
@@ -42,6 +43,7 @@ beforeEach(async () => {
   connectivity = new FakeConnectivity(false);
   const phone = alarmPhone({ now: new Date().toISOString(), zone: 'UTC', backend: client });
   await phone.service.initialize();
+  clock = phone.clock;
   notifier = new MedicineNotifier({ backend: client, alarms: phone.service, clock: phone.clock, outbox, connectivity });
 });
 
@@ -89,6 +91,22 @@ describe('alarm answers without a connection', () => {
     expect(await notifier.sendKeptAnswers()).toBe(0);
     await notifier.fetchMedicines();
     expect(gate.count(RPC)).toBe(calls);
+    expect(await recorded()).toEqual(bothTaken);
+  });
+
+  it('tries again a few seconds later when the network is reported back before requests get through', async () => {
+    gate.failNext(RPC);
+    expect(await notifier.answerAlarm(medicines, '20:00', 'taken')).toBe('kept');
+    gate.failNext(RPC);
+    const before = gate.count(RPC);
+    connectivity.setConnected(true);
+    for (let i = 0; i < 100 && gate.count(RPC) === before; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await recorded()).toEqual(untouched);
+    expect(await outbox.forUser(patient.id)).toHaveLength(1);
+
+    clock.advance(3_000);
+    await drained();
     expect(await recorded()).toEqual(bothTaken);
   });
 

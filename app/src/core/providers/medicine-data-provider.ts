@@ -156,6 +156,10 @@ async function check<T>(request: PromiseLike<{ data: T; error: unknown }>): Prom
  * The patient's medicines: rows, photos in the bucket and this phone's alarms, kept in step.
  * A failure part-way puts back what was there before.
  */
+/** How often, and how many times, kept answers are tried again after the network returns. */
+const RECONNECT_RETRY_MS = 3_000;
+const RECONNECT_RETRIES = 20;
+
 export class MedicineNotifier extends Notifier<MedicineState> {
   readonly #backend: BackendClient;
   readonly #alarms: MedicineAlarmService;
@@ -177,9 +181,40 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     this.#newId = deps.newId ?? (() => crypto.randomUUID());
     this.#outbox = deps.outbox ?? null;
     const online = deps.connectivity?.addListener('networkStatusChange', ({ connected }) => {
-      if (connected) void this.sendKeptAnswers();
+      if (connected) this.#sendOnReconnect();
+      else this.#stopRetrying?.();
     });
     if (online) this.onDispose(() => online.remove());
+    this.onDispose(() => this.#stopRetrying?.());
+  }
+
+  /** Stops the retries that follow a reconnect, when they run. */
+  #stopRetrying: (() => void) | null = null;
+
+  /**
+   * A device reports a network before requests get through (a phone waking, a captive portal):
+   * the kept answers are tried at once and then every few seconds for a while, until none is left.
+   */
+  #sendOnReconnect(): void {
+    this.#stopRetrying?.();
+    let tries = 0;
+    const stopTimer = this.#clock.every(RECONNECT_RETRY_MS, () => void attempt());
+    const stop = () => {
+      stopTimer();
+      if (this.#stopRetrying === stop) this.#stopRetrying = null;
+    };
+    this.#stopRetrying = stop;
+    const attempt = async () => {
+      const userId = this.#userId;
+      if (!userId || !this.#outbox) return stop();
+      try {
+        await this.sendKeptAnswers();
+        if ((await this.#outbox.forUser(userId)).length === 0 || ++tries >= RECONNECT_RETRIES) stop();
+      } catch (e) {
+        console.warn('kept dose answers not sent after reconnecting', e);
+      }
+    };
+    void attempt();
   }
 
   get #client(): SupabaseClient {
