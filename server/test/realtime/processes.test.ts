@@ -78,6 +78,8 @@ it('delivers a change written through one server process to subscribers on the o
   expect((await w.from('rt_notes').insert({ id: small, owner, body: 'through the first server' })).error).toBeNull();
   // A row too large for a notification is parked for every server to read its old values.
   expect((await w.from('rt_notes').insert({ id: big, owner, body: 'x'.repeat(20_000) })).error).toBeNull();
+  // An insert is delivered as the row reads when it is sent: delete it only once both have it.
+  for (const { inbox } of [onOne, onTwo]) await inbox.next((p) => p.eventType === 'INSERT' && p.new.id === big);
   expect((await w.from('rt_notes').delete().eq('id', big)).error).toBeNull();
 
   for (const { inbox } of [onOne, onTwo]) {
