@@ -204,7 +204,8 @@ describe('ProfileScreen', () => {
       '2.5 / 30 tablet(s)',
     );
     expect(within(stockSection).queryByLabelText('Old')).not.toBeInTheDocument();
-    expect(medicines.calls).toEqual([{ op: 'fetchMedicines' }]);
+    // The load starts from an effect, which a busy machine may run after the first paint.
+    await waitFor(() => expect(medicines.calls).toEqual([{ op: 'fetchMedicines' }]));
     expect(screen.queryByText('Admin Console')).not.toBeInTheDocument();
   });
 
