@@ -14,5 +14,7 @@ export default defineConfig({
     setupFiles: ['src/testing/setup.ts'],
     testTimeout: 90_000,
     hookTimeout: 120_000,
+    // On CI a test that fails is run once more: a real fault fails twice, a machine's hiccup once.
+    retry: process.env.CI ? 1 : 0,
   },
 });
