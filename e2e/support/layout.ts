@@ -3,6 +3,8 @@ import { expect, type Locator, type Page } from '@playwright/test';
 type Box = { x: number; y: number; width: number; height: number };
 
 async function boxOf(locator: Locator): Promise<Box> {
+  // A card still entering (its list animates in) has no box yet.
+  await locator.waitFor({ state: 'visible' });
   const box = await locator.boundingBox();
   if (!box) throw new Error(`${locator} has no box`);
   return box;
