@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/db/database.js';
 import { addCrowd, addFewRows, type FewRows } from './crowd.js';
-import { attempt, setBlocked, sqlBackends } from './harness.js';
+import { asUser, attempt, setBlocked, sqlBackends } from './harness.js';
 
 const backends = await sqlBackends('row_rule_plans');
 afterAll(backends.stop);
@@ -105,6 +105,28 @@ const APP_READS: Read[] = [
   ['provider', 'own profile', 'select full_name, company_name from public.profiles where id = $1', (w) => [w.provider]],
 ];
 
+/**
+ * The plan with sequential scans priced out: at this fixture's size the planner may still prefer
+ * scanning a small table now and then, but a rule tested row by row leaves it no other path, so
+ * a scan that remains is one the rules force.
+ */
+async function explainWithoutScans(
+  db: Database,
+  uid: string | null,
+  sql: string,
+  params: unknown[],
+): Promise<{ ok: true; rows: { 'QUERY PLAN': { Plan: PlanNode }[] }[] } | { ok: false; message: string }> {
+  try {
+    return await asUser(db, uid, async (tx) => {
+      await tx.query("select set_config('enable_seqscan', 'off', true)");
+      const r = await tx.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(`explain (format json) ${sql}`, params);
+      return { ok: true as const, rows: r.rows };
+    });
+  } catch (e) {
+    return { ok: false, message: (e as Error).message };
+  }
+}
+
 const ROLES: Role[] = ['patient', 'caregiver', 'provider', 'admin', 'anon'];
 const UNFILTERED: Read[] = ROLES.flatMap((role) =>
   LARGE.map((table): Read => [
@@ -142,12 +164,7 @@ describe.each(backends.kinds)('row rules with many other patients on %s', (kind)
       params,
     })),
   )('$role: $label reads through indexes', async ({ role, sql, params }) => {
-    const r = await attempt<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
-      db,
-      uid(role),
-      `explain (format json) ${sql}`,
-      params(w),
-    );
+    const r = await explainWithoutScans(db, uid(role), sql, params(w));
     if (!r.ok) {
       // Only anon is refused, for want of grants: it reads nothing at all.
       expect({ role, message: r.message }).toMatchObject({
