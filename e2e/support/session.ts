@@ -37,3 +37,10 @@ export async function sessionOf(account: Account): Promise<SupabaseClient> {
   if (error) throw error;
   return client;
 }
+
+/** The data of a client call, or its error thrown. */
+export async function must<T>(request: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+  const { data, error } = await request;
+  if (error) throw error;
+  return data;
+}

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { createAccount } from '../support/accounts';
-import { pushInApp, sessionOf, signedInPage } from '../support/session';
+import { must, pushInApp, sessionOf, signedInPage } from '../support/session';
 
 test.use({ baseURL: process.env.NURVIK_E2E_URL });
 
@@ -9,12 +9,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
-
-async function must<T>(request: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
-  const { data, error } = await request;
-  if (error) throw error;
-  return data;
-}
 
 test('a patient orders from a linked pharmacy with a prescription; the pharmacy sees it live, opens the prescription and fills it step by step', async ({
   browser,

@@ -1,15 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { createAccount } from '../support/accounts';
-import { pushInApp, sessionOf, signedInPage } from '../support/session';
+import { must, pushInApp, sessionOf, signedInPage } from '../support/session';
 
 test.use({ baseURL: process.env.NURVIK_E2E_URL });
-
-async function must<T>(request: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
-  const { data, error } = await request;
-  if (error) throw error;
-  return data;
-}
 
 test('a medicine running low is reordered in one tap, the pharmacy fills it, the patient confirms the delivery and the stock and forecast follow; then a report for the doctor', async ({
   browser,
