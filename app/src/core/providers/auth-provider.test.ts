@@ -19,7 +19,15 @@ import {
   type TestAccount,
 } from '@/testing/test-backend';
 import { untilState } from '@/testing/wait-for-state';
-import { ACCESS_CHECK_PERIOD_MS, ACCESS_UNVERIFIED_MESSAGE, AuthNotifier, AuthRoleNotifier, PENDING_GOOGLE_ROLE_KEY, UserRole } from './auth-provider';
+import {
+  ACCESS_CHECK_PERIOD_MS,
+  ACCESS_UNVERIFIED_MESSAGE,
+  AuthNotifier,
+  AuthRoleNotifier,
+  PENDING_GOOGLE_ROLE_KEY,
+  REMEMBERED_ACCOUNT_KEY,
+  UserRole,
+} from './auth-provider';
 import type { AuthState } from './auth-state';
 
 const backend = await startBackend();
@@ -33,11 +41,11 @@ afterEach(() => {
 
 const ACCESS_RPC = '/rest/v1/rpc/get_my_account_access';
 
-async function holder(options: { storage?: FakeKeyValueSettings } = {}) {
-  const gate = new FetchGate();
+async function holder(options: { storage?: FakeKeyValueSettings; settings?: FakeKeyValueSettings; gate?: FetchGate } = {}) {
+  const gate = options.gate ?? new FetchGate();
   const log: string[] = [];
   const client = await appClient(backend, gate, options.storage);
-  const settings = new FakeKeyValueSettings();
+  const settings = options.settings ?? new FakeKeyValueSettings();
   const notifications = new FakeNotificationService(log);
   const clock = new FakeClock();
   const google = new FakeGoogleSignIn();
@@ -120,6 +128,53 @@ describe.skipIf(!ready)('AuthNotifier against the embedded backend', () => {
     expect(notifier.state.isLoading).toBe(true);
     const s = await untilState(notifier, (st) => loaded(st) && st.profile !== null);
     expect(s.profile?.id).toBe(account.id);
+  });
+
+  it('restores a session from the account last seen on the device, then reads it fresh; a block or a sign-out forgets it', async () => {
+    const account = await createAccount(backend, { role: 'nurvik', full_name: 'Ayesha Khan' });
+    const storage = new FakeKeyValueSettings();
+    const settings = new FakeKeyValueSettings();
+    const first = await holder({ storage, settings });
+    await first.notifier.signIn(account.email, account.password);
+    expect((await settings.get({ key: REMEMBERED_ACCOUNT_KEY })).value).toContain('Ayesha Khan');
+    first.notifier.dispose();
+
+    // Blocked since: the next start shows the remembered account before the server has answered,
+    // then the fresh access answer wins and the record is gone.
+    await setBlocked(backend, account, true);
+    const gate = new FetchGate();
+    const held = gate.hold(ACCESS_RPC);
+    const next = await holder({ storage, settings, gate });
+    const shown = await untilState(next.notifier, loaded);
+    expect(shown).toMatchObject({ accessVerified: true, profile: { id: account.id, role: 'nurvik', full_name: 'Ayesha Khan' } });
+    expect(gate.count('/rest/v1/profiles')).toBe(0);
+    held.release();
+    await untilState(next.notifier, (s) => s.isBlocked);
+    expect(gate.count('/rest/v1/profiles')).toBe(0);
+    expect((await settings.get({ key: REMEMBERED_ACCOUNT_KEY })).value).toBeNull();
+    next.notifier.dispose();
+
+    // A blocked account starts loading as before; lifted, it is remembered again until it signs out.
+    const blocked = await holder({ storage, settings });
+    expect(blocked.notifier.state.isLoading).toBe(true);
+    await untilState(blocked.notifier, (s) => s.isBlocked && !s.isLoading);
+    await setBlocked(backend, account, false);
+    await blocked.notifier.refreshProfile();
+    expect((await settings.get({ key: REMEMBERED_ACCOUNT_KEY })).value).toContain(account.id);
+    await blocked.notifier.signOut();
+    expect((await settings.get({ key: REMEMBERED_ACCOUNT_KEY })).value).toBeNull();
+  });
+
+  it('reads the profile once when restoring a session', async () => {
+    const account = await createAccount(backend);
+    const storage = new FakeKeyValueSettings();
+    const first = await appClient(backend, new FetchGate(), storage);
+    await first.supabase.auth.signInWithPassword({ email: account.email, password: account.password });
+    const { notifier, gate } = await holder({ storage });
+    await untilState(notifier, (st) => loaded(st) && st.profile !== null);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(gate.count('/rest/v1/profiles')).toBe(1);
+    expect(gate.count(ACCESS_RPC)).toBe(1);
   });
 
   it('answers false at once and changes nothing without a session', async () => {

@@ -1,4 +1,5 @@
 import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { AccountAccess } from '@/core/models/account-access';
 import { AccountAccessService } from '@/core/services/account-access-service';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
 import { notificationServiceProvider, type NotificationService } from '@/core/services/notification-service';
@@ -21,6 +22,8 @@ import { AuthState, isUserRole, roleOfProfile, UserRole } from './auth-state';
 export { AuthState, UserRole, isUserRole, roleOfProfile, userRoleText, userRoles } from './auth-state';
 
 export const PENDING_GOOGLE_ROLE_KEY = 'pending_google_role';
+/** The last verified access record and profile of the signed-in account, for the next start. */
+export const REMEMBERED_ACCOUNT_KEY = 'remembered_account';
 export const ACCESS_CHECK_PERIOD_MS = 60_000;
 export const ACCESS_UNVERIFIED_MESSAGE =
   'Account access could not be verified. Check your connection and retry. The server access-control migration must be installed.';
@@ -64,6 +67,8 @@ export class AuthNotifier extends Notifier<AuthState> {
   /** Bumped by every sign-out; device work begun before it stops. */
   #generation = 0;
   readonly #preparing = new Set<Promise<void>>();
+  /** The user whose restored session the start-up refresh covers (its INITIAL_SESSION adds nothing). */
+  #restoringUserId: string | null = null;
 
   constructor(deps: AuthDependencies) {
     super(AuthState.signedOut());
@@ -91,9 +96,11 @@ export class AuthNotifier extends Notifier<AuthState> {
 
     const user = this.#deps.backend.currentUser;
     if (!user) return AuthState.signedOut();
+    this.#restoringUserId = user.id;
     queueMicrotask(() => {
       const generation = this.#generation;
       void (async () => {
+        await this.#showRememberedAccount(user);
         await this._completePendingGoogleRole(user);
         await this.refreshProfile({ user, userId: user.id });
         await this._prepareDeviceAfterLogin(generation);
@@ -117,6 +124,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       const generation = this.#generation;
       // A later event already replaced this session; its own handler owns the state.
       if (this.#sessionUserId !== user.id) return;
+      if (event === 'INITIAL_SESSION' && this.#restoringUserId === user.id) return;
       if (event === 'PASSWORD_RECOVERY') {
         this.state = this.state.copyWith({ user, isLoading: false, clearError: true, isPasswordRecovery: true });
       }
@@ -124,8 +132,52 @@ export class AuthNotifier extends Notifier<AuthState> {
       await this.refreshProfile({ user, userId: user.id });
       if (event === 'SIGNED_IN' || event === 'INITIAL_SESSION') await this._prepareDeviceAfterLogin(generation);
     } else if (event === 'SIGNED_OUT') {
+      await this.#forgetRememberedAccount();
       this.state = AuthState.signedOut();
     }
+  }
+
+  /**
+   * A restored session starts from the access record and profile it was last seen with, so the
+   * home shows at once instead of after two round trips; the fresh reads follow and replace them
+   * (a block found then sends the account to its status screen as always).
+   */
+  async #showRememberedAccount(user: User): Promise<void> {
+    try {
+      const { value } = await this.#deps.settings.get({ key: REMEMBERED_ACCOUNT_KEY });
+      if (value === null) return;
+      const kept = JSON.parse(value) as { userId?: unknown; access?: unknown; profile?: unknown };
+      const profile = kept.profile as ProfileRow | null;
+      if (kept.userId !== user.id || typeof profile !== 'object' || profile === null || profile.id !== user.id) return;
+      const access = AccountAccess.fromMap(kept.access as Record<string, unknown>);
+      if (access.isBlocked) return;
+      // Only while nothing fresher has arrived for this session.
+      const s = this.state;
+      if (!this.mounted || this.#sessionUserId !== user.id || s.user?.id !== user.id || s.access !== null || s.profile !== null) return;
+      this.state = s.copyWith({ access, accessVerified: true, profile, isLoading: false });
+    } catch (e) {
+      console.warn('remembered account not read', e);
+    }
+  }
+
+  async #rememberAccount(userId: string): Promise<void> {
+    const { access, profile, accessVerified } = this.state;
+    if (!accessVerified || !access || access.isBlocked || !profile) return;
+    const record = {
+      userId,
+      access: {
+        server_time: access.serverTime.toISOString(),
+        is_admin: access.isAdmin,
+        is_blocked: false,
+        blocked_reason: null,
+      },
+      profile,
+    };
+    await ignoreFailure(() => this.#deps.settings.set({ key: REMEMBERED_ACCOUNT_KEY, value: JSON.stringify(record) }));
+  }
+
+  async #forgetRememberedAccount(): Promise<void> {
+    await ignoreFailure(() => this.#deps.settings.remove({ key: REMEMBERED_ACCOUNT_KEY }));
   }
 
   async signIn(email: string, password: string): Promise<boolean> {
@@ -267,6 +319,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       await this.#stopDevicePreparation();
       await this.#releaseDevice();
       await this.#backendSignOut();
+      await this.#forgetRememberedAccount();
       this.state = AuthState.signedOut();
       return true;
     } catch (e) {
@@ -284,6 +337,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       await this.#google();
       await this.#deps.google.signOut();
     });
+    await this.#forgetRememberedAccount();
     this.state = AuthState.signedOut();
   }
 
@@ -326,6 +380,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (error) throw error;
       if (!this.mounted || this.#sessionUserId !== userId) return;
       this.state = this.state.copyWith({ user, profile: data as ProfileRow, isLoading: false, clearError: true });
+      await this.#rememberAccount(userId);
     } catch (e) {
       if (!this.mounted || this.#sessionUserId !== userId) return;
       this.state = this.state.copyWith({ user, isLoading: false, error: `Failed to load profile: ${failureText(e)}` });
@@ -371,6 +426,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (!stillCurrent()) return false;
       const wasBlocked = this.state.isBlocked;
       this.state = this.state.copyWith({ user, access, accessVerified: true, clearAccessError: true });
+      if (access.isBlocked) await this.#forgetRememberedAccount();
       if (access.isBlocked && !wasBlocked) await ignoreFailure(() => this.#deps.notifications.cancelAllReminders());
       if (wasBlocked && !access.isBlocked) void this._prepareDeviceAfterLogin();
       return true;

@@ -342,8 +342,9 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
     await addMedicine('Metformin', '2026-03-01T10:00:00Z');
     await addVital('blood_pressure', '120', '80', '2026-03-09T08:00:00Z');
     await addVital('blood_sugar', '99', null, '2026-03-09T08:00:00Z');
-    // A server error (not retried by the client) for the name and the blood-pressure read.
-    const failing = new Set(['profiles', 'blood_pressure']);
+    // A server error (not retried by the client) for the read of the name with the vitals, then
+    // for the name and the blood-pressure reads it falls back on.
+    const failing = new Set(['v0.vital_type', 'profiles', 'blood_pressure']);
     const erring = {
       fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
         const url = String(input instanceof Request ? input.url : input);

@@ -4,8 +4,8 @@ import { backendClientProvider, type BackendClient } from '@/core/services/backe
 import { zonedParts } from '@/core/time/zoned-time';
 import { clockProvider } from '@/platform/clock';
 import type { Clock } from '@/platform/clock/definitions';
-import { healthVitalsNotifierProvider } from './health-trackers-provider';
-import { VITAL_TYPES, type VitalRecord } from './health-vitals-records';
+import { DAY_MS, healthVitalsNotifierProvider, LATEST_VITAL_DAYS } from './health-trackers-provider';
+import { VITAL_TYPES, VitalRecord, type VitalRow } from './health-vitals-records';
 import {
   localDate,
   medicineNotifierProvider,
@@ -202,16 +202,15 @@ export class DashboardNotifier extends Notifier<DashboardData> {
   }
 
   async #gather(userId: string): Promise<DashboardData> {
-    // Each read falls back on its own, so they go out together (one round trip on a slow network).
-    const vitals = this.#deps.vitals;
-    const [userName, , bp, sugar, heartRate, bmi] = await Promise.all([
-      this.#userName(userId),
+    // The reads go out together (one round trip on a slow network): the medicine store's, and
+    // the name with the newest vitals in one; each part falls back on its own when that fails.
+    const [[userName, bp, sugar, heartRate, bmi]] = await Promise.all([
+      this.#nameAndVitals(userId).catch((e: unknown) => {
+        console.warn('dashboard name and vitals not read together', e);
+        return this.#nameAndVitalsApart(userId);
+      }),
       // The store keeps its error for its own screens; whatever list it holds is shown here.
       this.#deps.medicines.fetchMedicines(),
-      vitals.getLatestVital(VITAL_TYPES.bloodPressure),
-      vitals.getLatestVital(VITAL_TYPES.bloodSugar),
-      vitals.getLatestVital(VITAL_TYPES.heartRate),
-      vitals.getLatestVital(VITAL_TYPES.bmi),
     ]);
     const medicineState = this.#deps.medicines.state;
     const next = chooseNextDose({
@@ -237,6 +236,41 @@ export class DashboardNotifier extends Notifier<DashboardData> {
     });
   }
 
+  /**
+   * The profile's full name ("User" without one) and the newest reading of each shown type, as
+   * one read of the profile row with the vitals embedded once per type.
+   */
+  async #nameAndVitals(userId: string): Promise<[string, ...(VitalRecord | null)[]]> {
+    const since = new Date(this.#deps.clock.now().getTime() - LATEST_VITAL_DAYS * DAY_MS).toISOString();
+    const embeds = SHOWN_VITALS.map((_, i) => `v${i}:health_vitals(*)`).join(', ');
+    let query = this.#deps.backend.supabase.from('profiles').select(`full_name, ${embeds}`).eq('id', userId);
+    SHOWN_VITALS.forEach((type, i) => {
+      const referencedTable = `v${i}`;
+      query = query
+        .eq(`${referencedTable}.vital_type`, type)
+        .gte(`${referencedTable}.measured_at`, since)
+        .order('measured_at', { referencedTable, ascending: false, nullsFirst: false })
+        .limit(1, { referencedTable });
+    });
+    const { data, error } = await query.maybeSingle();
+    if (error) throw error;
+    const row = (data ?? {}) as Record<string, unknown>;
+    const name = typeof row.full_name === 'string' ? row.full_name : 'User';
+    const latest = SHOWN_VITALS.map((_, i) => {
+      const rows = row[`v${i}`];
+      return Array.isArray(rows) && rows.length > 0 ? VitalRecord.fromMap(rows[0] as VitalRow) : null;
+    });
+    return [name, ...latest];
+  }
+
+  /** The same, one read per part, each with its own fallback. */
+  #nameAndVitalsApart(userId: string): Promise<[string, ...(VitalRecord | null)[]]> {
+    return Promise.all([
+      this.#userName(userId),
+      ...SHOWN_VITALS.map((type) => this.#deps.vitals.getLatestVital(type)),
+    ]);
+  }
+
   /** The profile's full name; "User" when there is none or it cannot be read. */
   async #userName(userId: string): Promise<string> {
     try {
@@ -254,6 +288,9 @@ export class DashboardNotifier extends Notifier<DashboardData> {
     }
   }
 }
+
+/** The vitals of the home screen, in the order `#gather` takes them. */
+const SHOWN_VITALS = [VITAL_TYPES.bloodPressure, VITAL_TYPES.bloodSugar, VITAL_TYPES.heartRate, VITAL_TYPES.bmi];
 
 export const dashboardNotifierProvider = defineProvider(
   'dashboardNotifier',

@@ -17,10 +17,10 @@ import {
 export const FETCH_VITALS_PREFIX = 'Failed to fetch vitals: ';
 export const SAVE_HEALTH_RECORD = 'Save health record';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 const ALL_VITALS_DAYS = 90;
 const TYPE_VITALS_DAYS = 30;
-const LATEST_VITAL_DAYS = 3650;
+export const LATEST_VITAL_DAYS = 3650;
 
 export interface HealthVitalsDependencies {
   readonly backend: BackendClient;
