@@ -6,6 +6,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { AppColors } from './src/core/theme/app-colors';
 import { precompress } from './scripts/precompress';
+import { firstScreens } from './scripts/first-screens';
+import { REMEMBERED_ACCOUNT_KEY } from './src/core/providers/remembered-account';
+import { WEB_SETTINGS_PREFIX } from './src/platform/settings/web';
 
 function routerProductionBuild(): string {
   const development = createRequire(import.meta.url).resolve('react-router');
@@ -48,6 +51,25 @@ export default defineConfig(({ command }) => ({
         ],
       },
     }),
+    firstScreens(
+      {
+        signedOut: ['features/main-navigation/presentation/onboarding-screen', 'features/auth/presentation/login-screen'],
+        shell: 'features/main-navigation/presentation/main-scaffold',
+        homes: {
+          patient: 'features/dashboard/presentation/dashboard-screen',
+          nurvik: 'features/nurvik/presentation/nurvik-dashboard-screen',
+          provider: 'features/medicine-provider/presentation/provider-dashboard-screen',
+          admin: 'features/admin/presentation/admin-dashboard-screen',
+        },
+        pages: {
+          '/medicine-reminder': 'features/medicine/presentation/medicine-reminder-screen',
+          '/medicines': 'features/medicine/presentation/medicine-list-screen',
+          '/nurvik-patient': 'features/nurvik/presentation/nurvik-patient-screen',
+        },
+        homePaths: ['/', '/splash', '/dashboard', '/nurvik-dashboard', '/provider-dashboard', '/admin'],
+      },
+      WEB_SETTINGS_PREFIX + REMEMBERED_ACCOUNT_KEY,
+    ),
     precompress(),
   ],
   resolve: {
@@ -67,7 +89,7 @@ export default defineConfig(({ command }) => ({
       output: {
         // Small shared pieces (icons, little MUI parts) go into the screens that use them: on a
         // phone network every extra file of a screen costs a round trip.
-        codeSplitting: { inlineChunks: { maxSize: 24 * 1024 } },
+        codeSplitting: { inlineChunks: { maxSize: 64 * 1024, maxDuplicatedSize: 256 * 1024 } },
       },
     },
   },

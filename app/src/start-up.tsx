@@ -5,6 +5,7 @@ import { configureNotificationNavigation } from '@/core/routing/notification-nav
 import { decideOnboardingSeen, onboardingSeenProvider } from '@/core/routing/onboarding-seen';
 import { AppScope, overrideWith } from '@/core/scope/app-scope';
 import { ScopeProvider } from '@/core/scope/scope-hooks';
+import { readRememberedAccount, rememberedAccountProvider } from '@/core/providers/auth-provider';
 import { BackendClient, readBackendConfig } from '@/core/services/backend-client';
 import { sharedNotificationService, type NotificationService } from '@/core/services/notification-service';
 import { startReminderHealthReports } from '@/core/services/reminder-health-reporter';
@@ -66,9 +67,10 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       await notifications.initialize();
       // 4-5. The onboarding-seen value of this launch.
       const seen = await decideOnboardingSeen(settings, backend.currentUser !== null);
-      // 6. The root, in a scope with exactly this one override.
+      const remembered = await readRememberedAccount(settings, backend.currentUser?.id ?? null);
+      // 6. The root, in a scope with exactly these overrides.
       scope?.dispose();
-      scope = new AppScope([overrideWith(onboardingSeenProvider, seen)]);
+      scope = new AppScope([overrideWith(onboardingSeenProvider, seen), overrideWith(rememberedAccountProvider, remembered)]);
       const current = scope;
       root.render(
         <ScopeProvider scope={scope}>

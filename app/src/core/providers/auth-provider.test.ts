@@ -25,8 +25,10 @@ import {
   AuthNotifier,
   AuthRoleNotifier,
   PENDING_GOOGLE_ROLE_KEY,
+  readRememberedAccount,
   REMEMBERED_ACCOUNT_KEY,
   UserRole,
+  type RememberedAccount,
 } from './auth-provider';
 import type { AuthState } from './auth-state';
 
@@ -41,7 +43,9 @@ afterEach(() => {
 
 const ACCESS_RPC = '/rest/v1/rpc/get_my_account_access';
 
-async function holder(options: { storage?: FakeKeyValueSettings; settings?: FakeKeyValueSettings; gate?: FetchGate } = {}) {
+async function holder(
+  options: { storage?: FakeKeyValueSettings; settings?: FakeKeyValueSettings; gate?: FetchGate; remembered?: RememberedAccount | null } = {},
+) {
   const gate = options.gate ?? new FetchGate();
   const log: string[] = [];
   const client = await appClient(backend, gate, options.storage);
@@ -57,6 +61,7 @@ async function holder(options: { storage?: FakeKeyValueSettings; settings?: Fake
     google,
     googleServerClientId: 'server-client-id',
     deepLinks: new FakeDeepLinks(),
+    remembered: options.remembered,
   });
   disposers.push(() => notifier.dispose());
   return { notifier, client, gate, log, settings, notifications, clock, google };
@@ -144,8 +149,9 @@ describe.skipIf(!ready)('AuthNotifier against the embedded backend', () => {
     await setBlocked(backend, account, true);
     const gate = new FetchGate();
     const held = gate.hold(ACCESS_RPC);
-    const next = await holder({ storage, settings, gate });
-    const shown = await untilState(next.notifier, loaded);
+    expect(await readRememberedAccount(settings, 'someone-else')).toBeNull();
+    const next = await holder({ storage, settings, gate, remembered: await readRememberedAccount(settings, account.id) });
+    const shown = next.notifier.state;
     expect(shown).toMatchObject({ accessVerified: true, profile: { id: account.id, role: 'nurvik', full_name: 'Ayesha Khan' } });
     expect(gate.count('/rest/v1/profiles')).toBe(0);
     held.release();
@@ -155,7 +161,7 @@ describe.skipIf(!ready)('AuthNotifier against the embedded backend', () => {
     next.notifier.dispose();
 
     // A blocked account starts loading as before; lifted, it is remembered again until it signs out.
-    const blocked = await holder({ storage, settings });
+    const blocked = await holder({ storage, settings, remembered: await readRememberedAccount(settings, account.id) });
     expect(blocked.notifier.state.isLoading).toBe(true);
     await untilState(blocked.notifier, (s) => s.isBlocked && !s.isLoading);
     await setBlocked(backend, account, false);

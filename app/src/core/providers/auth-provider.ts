@@ -18,12 +18,12 @@ import { GoogleSignInError, type GoogleSignIn } from '@/platform/google-sign-in/
 import { keyValueSettingsProvider } from '@/platform/settings';
 import type { KeyValueSettings } from '@/platform/settings/definitions';
 import { AuthState, isUserRole, roleOfProfile, UserRole } from './auth-state';
+import { REMEMBERED_ACCOUNT_KEY } from './remembered-account';
 
 export { AuthState, UserRole, isUserRole, roleOfProfile, userRoleText, userRoles } from './auth-state';
 
 export const PENDING_GOOGLE_ROLE_KEY = 'pending_google_role';
-/** The last verified access record and profile of the signed-in account, for the next start. */
-export const REMEMBERED_ACCOUNT_KEY = 'remembered_account';
+export { REMEMBERED_ACCOUNT_KEY } from './remembered-account';
 export const ACCESS_CHECK_PERIOD_MS = 60_000;
 export const ACCESS_UNVERIFIED_MESSAGE =
   'Account access could not be verified. Check your connection and retry. The server access-control migration must be installed.';
@@ -37,7 +37,31 @@ export interface AuthDependencies {
   google: GoogleSignIn;
   googleServerClientId: string | null;
   deepLinks: DeepLinks;
+  /** What start-up read of the account this device last saw signed in. */
+  remembered?: RememberedAccount | null;
 }
+
+export type RememberedAccount = { userId: string; access: AccountAccess; profile: ProfileRow };
+
+/** The remembered account of `userId`'s restored session; none for anyone else, or a blocked one. */
+export async function readRememberedAccount(settings: KeyValueSettings, userId: string | null): Promise<RememberedAccount | null> {
+  if (userId === null) return null;
+  try {
+    const { value } = await settings.get({ key: REMEMBERED_ACCOUNT_KEY });
+    if (value === null) return null;
+    const kept = JSON.parse(value) as { userId?: unknown; access?: unknown; profile?: unknown };
+    const profile = kept.profile as ProfileRow | null;
+    if (kept.userId !== userId || typeof profile !== 'object' || profile === null || profile.id !== userId) return null;
+    const access = AccountAccess.fromMap(kept.access as Record<string, unknown>);
+    return access.isBlocked ? null : { userId, access, profile };
+  } catch (e) {
+    console.warn('remembered account not read', e);
+    return null;
+  }
+}
+
+/** Start-up overrides it with what it read. */
+export const rememberedAccountProvider = defineProvider<RememberedAccount | null>('rememberedAccount', () => null);
 
 /** An auth failure's own message; anything else by its text form. */
 function authMessage(failure: unknown): string {
@@ -97,16 +121,23 @@ export class AuthNotifier extends Notifier<AuthState> {
     const user = this.#deps.backend.currentUser;
     if (!user) return AuthState.signedOut();
     this.#restoringUserId = user.id;
+    // A restored session starts from the access record and profile it was last seen with, so the
+    // home shows at once instead of after two round trips; the fresh reads follow and replace
+    // them (a block found then sends the account to its status screen as always).
+    const remembered = this.#deps.remembered;
+    const restored =
+      remembered && remembered.userId === user.id
+        ? { access: remembered.access, accessVerified: true, profile: remembered.profile, isLoading: false }
+        : { isLoading: true };
     queueMicrotask(() => {
       const generation = this.#generation;
       void (async () => {
-        await this.#showRememberedAccount(user);
         await this._completePendingGoogleRole(user);
         await this.refreshProfile({ user, userId: user.id });
         await this._prepareDeviceAfterLogin(generation);
       })().catch((e: unknown) => console.warn('restoring the session failed', e));
     });
-    return new AuthState({ user, isLoading: true, isPasswordRecovery: this.#deps.backend.passwordRecoveryPending });
+    return new AuthState({ user, ...restored, isPasswordRecovery: this.#deps.backend.passwordRecoveryPending });
   }
 
   get #sessionUserId(): string | null {
@@ -137,40 +168,12 @@ export class AuthNotifier extends Notifier<AuthState> {
     }
   }
 
-  /**
-   * A restored session starts from the access record and profile it was last seen with, so the
-   * home shows at once instead of after two round trips; the fresh reads follow and replace them
-   * (a block found then sends the account to its status screen as always).
-   */
-  async #showRememberedAccount(user: User): Promise<void> {
-    try {
-      const { value } = await this.#deps.settings.get({ key: REMEMBERED_ACCOUNT_KEY });
-      if (value === null) return;
-      const kept = JSON.parse(value) as { userId?: unknown; access?: unknown; profile?: unknown };
-      const profile = kept.profile as ProfileRow | null;
-      if (kept.userId !== user.id || typeof profile !== 'object' || profile === null || profile.id !== user.id) return;
-      const access = AccountAccess.fromMap(kept.access as Record<string, unknown>);
-      if (access.isBlocked) return;
-      // Only while nothing fresher has arrived for this session.
-      const s = this.state;
-      if (!this.mounted || this.#sessionUserId !== user.id || s.user?.id !== user.id || s.access !== null || s.profile !== null) return;
-      this.state = s.copyWith({ access, accessVerified: true, profile, isLoading: false });
-    } catch (e) {
-      console.warn('remembered account not read', e);
-    }
-  }
-
   async #rememberAccount(userId: string): Promise<void> {
     const { access, profile, accessVerified } = this.state;
     if (!accessVerified || !access || access.isBlocked || !profile) return;
     const record = {
       userId,
-      access: {
-        server_time: access.serverTime.toISOString(),
-        is_admin: access.isAdmin,
-        is_blocked: false,
-        blocked_reason: null,
-      },
+      access: { server_time: access.serverTime.toISOString(), is_admin: access.isAdmin, is_blocked: false, blocked_reason: null },
       profile,
     };
     await ignoreFailure(() => this.#deps.settings.set({ key: REMEMBERED_ACCOUNT_KEY, value: JSON.stringify(record) }));
@@ -509,6 +512,7 @@ export const authNotifierProvider = defineProvider(
       google: scope.read(googleSignInProvider),
       googleServerClientId: googleServerClientId(),
       deepLinks: scope.read(deepLinksProvider),
+      remembered: scope.read(rememberedAccountProvider),
     }),
   { dispose: (n) => n.dispose() },
 );

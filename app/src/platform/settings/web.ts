@@ -1,6 +1,8 @@
 import type { KeyValueSettings } from './definitions';
 
-const PREFIX = 'NurvikSettings.';
+/** Read before any module runs too (the page's first script). */
+export const WEB_SETTINGS_PREFIX = 'NurvikSettings.';
+const PREFIX = WEB_SETTINGS_PREFIX;
 
 /** `localStorage`, under a prefix of its own so other code on the origin cannot collide. */
 export class WebKeyValueSettings implements KeyValueSettings {
