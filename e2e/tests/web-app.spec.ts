@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
-import { createAccount, type Account } from '../support/accounts';
+import { blockAccount, createAccount, type Account } from '../support/accounts';
 
 test.use({
   baseURL: process.env.NURVIK_E2E_URL,
@@ -91,6 +91,32 @@ test('keeps its page on a reload and on an opened link, when the account may see
   // A page this account may not see still sends it home.
   await page.goto('/admin');
   await expect(page).toHaveURL(/\/dashboard$/);
+});
+
+test('a reload shows the home before the server has answered for the account; a block found then still wins', async ({ page }) => {
+  const patient = await createAccount('patient');
+  await signIn(page, patient);
+  await expect(page.getByRole('heading', { name: 'Daily Progress' })).toBeVisible();
+
+  // The access check and the profile read wait; the home's own reads go through.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/rest\/v1\/(rpc\/get_my_account_access|profiles\?select=\*&)/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(page.getByRole('heading', { name: 'Daily Progress' })).toBeVisible();
+
+  await blockAccount(patient, 'Shared with another person');
+  release();
+  await expect(page.getByRole('heading', { name: 'Account blocked' })).toBeVisible();
+  await page.unroute(/./);
+  // Blocked, the device no longer starts at the home.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Account blocked' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Daily Progress' })).toHaveCount(0);
 });
 
 test('an alarm answered without a connection is kept, then recorded exactly once when the network returns', async ({ page, context }) => {
