@@ -1,5 +1,6 @@
+import { startTransition } from 'react';
 import type { Root } from 'react-dom/client';
-import { preloadFirstScreens } from '@/core/routing/app-router';
+import { prefetchFirstScreen, preloadFirstScreens } from '@/core/routing/app-router';
 import { appRouter } from '@/core/routing/navigation';
 import { configureNotificationNavigation } from '@/core/routing/notification-navigation';
 import { decideOnboardingSeen, onboardingSeenProvider } from '@/core/routing/onboarding-seen';
@@ -72,16 +73,22 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       scope?.dispose();
       scope = new AppScope([overrideWith(onboardingSeenProvider, seen), overrideWith(rememberedAccountProvider, remembered)]);
       const current = scope;
-      root.render(
-        <ScopeProvider scope={scope}>
-          {/* 7. After the first frame: taps navigate, and what launched the app is replayed. */}
-          <NurvikApp
-            onFirstFrame={() => {
-              configureNotificationNavigation(notifications, appRouter);
-              startReminderHealthReports(current);
-            }}
-          />
-        </ScopeProvider>,
+      if (remembered && !remembered.access.isAdmin)
+        void prefetchFirstScreen(current, { role: remembered.profile.role, location: window.location.pathname });
+      // A transition: the first render yields to the browser between components instead of
+      // holding the main thread for all of it, so a slow phone still paints and answers taps.
+      startTransition(() =>
+        root.render(
+          <ScopeProvider scope={current}>
+            {/* 7. After the first frame: taps navigate, and what launched the app is replayed. */}
+            <NurvikApp
+              onFirstFrame={() => {
+                configureNotificationNavigation(notifications, appRouter);
+                startReminderHealthReports(current);
+              }}
+            />
+          </ScopeProvider>,
+        ),
       );
     } catch (e) {
       console.error('start-up failed', e);

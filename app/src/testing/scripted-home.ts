@@ -28,6 +28,10 @@ export class ScriptedDashboardNotifier extends Notifier<DashboardData> {
     if (this.afterLoad) this.state = this.afterLoad;
   }
 
+  openDashboard(): Promise<void> {
+    return this.loadDashboard();
+  }
+
   asDashboardNotifier(): DashboardNotifier {
     return this as unknown as DashboardNotifier;
   }

@@ -408,6 +408,27 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
     expect(dashboard.state.userName).toBe('Sana Qureshi');
   });
 
+  it('opening the home shares a load under way; a reload after a change reads again', async () => {
+    const { dashboard } = await phoneAt('10:00');
+    const before = gate.count('/rest/v1/profiles');
+    const early = dashboard.openDashboard();
+    const opened = dashboard.openDashboard();
+    await Promise.all([early, opened]);
+    expect(gate.count('/rest/v1/profiles')).toBe(before + 1);
+    expect(dashboard.state.userName).toBe('Sana Malik');
+
+    const held = gate.hold('/rest/v1/profiles');
+    const stale = dashboard.openDashboard();
+    await held.arrived;
+    await backend.db.query(`update public.profiles set full_name = 'Sana Qureshi' where id = $1`, [patient.id]);
+    await dashboard.loadDashboard();
+    expect(gate.count('/rest/v1/profiles')).toBe(before + 3);
+    expect(dashboard.state.userName).toBe('Sana Qureshi');
+    held.release();
+    await stale;
+    expect(dashboard.state.userName).toBe('Sana Qureshi');
+  });
+
   it("does not show the previous account's day while another account's loads", async () => {
     const otherGate = new FetchGate();
     const shared = await appClient(backend, otherGate);

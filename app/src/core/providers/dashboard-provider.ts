@@ -182,9 +182,32 @@ export class DashboardNotifier extends Notifier<DashboardData> {
     return this.#deps.backend.currentUser?.id ?? null;
   }
 
-  async loadDashboard(): Promise<void> {
+  /**
+   * Opening the home: a load already under way for this account (one start-up began while the
+   * screen's code was still arriving) is shared instead of sent again.
+   */
+  openDashboard(): Promise<void> {
     const userId = this.#userId;
-    if (!userId) return;
+    if (this.#pending && this.#pending.userId === userId) return this.#pending.done;
+    return this.loadDashboard();
+  }
+
+  #pending: { userId: string; done: Promise<void> } | null = null;
+
+  /** A fresh load, also when one is under way (after a change, the older answer is stale). */
+  loadDashboard(): Promise<void> {
+    const userId = this.#userId;
+    if (!userId) return Promise.resolve();
+    const pending = { userId, done: this.#load(userId) };
+    this.#pending = pending;
+    const settle = () => {
+      if (this.#pending === pending) this.#pending = null;
+    };
+    pending.done.then(settle, settle);
+    return pending.done;
+  }
+
+  async #load(userId: string): Promise<void> {
     const generation = ++this.#generation;
     const current = () =>
       this.mounted && generation === this.#generation && this.#userId === userId;

@@ -9,7 +9,7 @@ import {
 } from 'react-router';
 import { authNotifierProvider, type AuthNotifier } from '@/core/providers/auth-provider';
 import { MedicineReminderPayload } from '@/core/services/reminder-payload';
-import { defineProvider } from '@/core/scope/app-scope';
+import { defineProvider, type AppScope } from '@/core/scope/app-scope';
 import { useRead } from '@/core/scope/scope-hooks';
 import { LoadingPage } from '@/core/widgets/loading-page';
 import { onboardingSeenProvider } from './onboarding-seen';
@@ -143,6 +143,17 @@ export function preloadFirstScreens(launch: { signedIn: boolean; role?: unknown;
     // Not fatal: each screen loads (or reports its failure) when it is opened.
     (e: unknown) => console.warn('screens not preloaded', e),
   );
+}
+
+/**
+ * For an account start-up already knows may use the app (the one remembered on this device): the
+ * first screen starts its reads while the app is still being drawn. Not fatal either.
+ */
+export function prefetchFirstScreen(scope: AppScope, launch: { role?: unknown; location: string }): Promise<void> {
+  const page = routeTable.find((e) => e.path === launch.location);
+  const first = page && page.path !== RoutePaths.splash ? page.screen : homeScreenOf(launch.role);
+  const prefetch = (first as Partial<LazyScreen<object>>).prefetch;
+  return prefetch ? prefetch(scope).catch((e: unknown) => console.warn('first screen not prefetched', e)) : Promise.resolve();
 }
 
 const NotFoundScreen = placeholder('Page not found');

@@ -1,9 +1,15 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { AppScope } from '@/core/scope/app-scope';
 import { LoadingPage } from '@/core/widgets/loading-page';
+
+/** A screen module: its component, and what it may start reading before it is drawn. */
+export type ScreenModule<P extends object> = { default: ComponentType<P>; prefetch?: (scope: AppScope) => void };
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Starts loading the screen's code; a screen loaded before it is shown renders at once. */
   preload(): Promise<void>;
+  /** Loads the code, then lets the screen start its first reads in `scope`. */
+  prefetch(scope: AppScope): Promise<void>;
 };
 
 /**
@@ -12,14 +18,18 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
  * `fallback`; a failed load reaches the route's error page, and the next visit tries again.
  */
 export function lazyScreen<P extends object = object>(
-  load: () => Promise<{ default: ComponentType<P> }>,
+  load: () => Promise<ScreenModule<P>>,
   options: { fallback?: ReactNode } = {},
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
+  let prefetch: ScreenModule<P>['prefetch'];
   let pending: Promise<ComponentType<P>> | null = null;
   const get = (): Promise<ComponentType<P>> =>
     (pending ??= load().then(
-      (m) => (loaded = m.default),
+      (m) => {
+        prefetch = m.prefetch;
+        return (loaded = m.default);
+      },
       (e: unknown) => {
         pending = null;
         throw e;
@@ -44,5 +54,6 @@ export function lazyScreen<P extends object = object>(
     return Component ? <Component {...props} /> : <>{options.fallback === undefined ? <LoadingPage /> : options.fallback}</>;
   }
   Screen.preload = () => get().then(() => undefined);
+  Screen.prefetch = (scope: AppScope) => get().then(() => prefetch?.(scope));
   return Screen;
 }

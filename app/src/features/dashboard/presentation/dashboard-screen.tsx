@@ -28,6 +28,7 @@ import {
 } from '@/core/providers/medicine-data-provider';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
+import type { AppScope } from '@/core/scope/app-scope';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { zonedParts } from '@/core/time/zoned-time';
 import { useDoseRecorder } from '@/core/widgets/use-dose-recorder';
@@ -256,6 +257,11 @@ function QuickAction({
   );
 }
 
+/** Start-up begins the home's reads while the screen itself is still being drawn. */
+export function prefetch(scope: AppScope): void {
+  void scope.read(dashboardNotifierProvider).openDashboard();
+}
+
 /** The patient's home: the day at a glance, the next dose to record, and the way to an SOS. */
 export default function DashboardScreen() {
   const dashboard = useRead(dashboardNotifierProvider);
@@ -272,7 +278,7 @@ export default function DashboardScreen() {
   const [takingShown, setTakingShown] = useState(false);
 
   useEffect(() => {
-    const task = setTimeout(() => void dashboard.loadDashboard(), 0);
+    const task = setTimeout(() => void dashboard.openDashboard(), 0);
     return () => clearTimeout(task);
   }, [dashboard]);
 
