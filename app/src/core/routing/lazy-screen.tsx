@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { AppScope } from '@/core/scope/app-scope';
 import { LoadingPage } from '@/core/widgets/loading-page';
 
@@ -42,7 +42,8 @@ export function lazyScreen<P extends object = object>(
       if (state.component) return;
       let live = true;
       get().then(
-        (component) => live && setState({ component }),
+        // A transition: a large screen renders in slices, so the page keeps answering meanwhile.
+        (component) => live && startTransition(() => setState({ component })),
         (error: unknown) => live && setState({ component: null, error }),
       );
       return () => {

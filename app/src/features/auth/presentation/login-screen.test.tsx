@@ -130,6 +130,21 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('heading', { name: 'Welcome back!' })).toBeInTheDocument();
   });
 
+  it('moves between the Sign In and Sign Up tabs with the arrow keys, the chosen one selected and focused', async () => {
+    await openLogin();
+    const signIn = screen.getByRole('tab', { name: 'Sign In' });
+    expect(signIn).toHaveAttribute('aria-selected', 'true');
+    signIn.focus();
+    await userEvent.keyboard('{ArrowRight}');
+    const signUp = screen.getByRole('tab', { name: 'Sign Up' });
+    expect(signUp).toHaveAttribute('aria-selected', 'true');
+    expect(signUp).toHaveFocus();
+    expect(screen.getByRole('heading', { name: 'Create your account' })).toBeInTheDocument();
+    await userEvent.keyboard('{Home}');
+    expect(screen.getByRole('tab', { name: 'Sign In' })).toHaveFocus();
+    expect(screen.getByRole('heading', { name: 'Welcome back!' })).toBeInTheDocument();
+  });
+
   it.each([
     ['Patient', 'Medicine reminders & health tracking'],
     ['Nurvik', 'Care for your loved ones'],

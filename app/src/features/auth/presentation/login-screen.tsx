@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type FormEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,8 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -111,6 +109,52 @@ function homeForRole(role: unknown): string {
 }
 
 /** One form for signing in and signing up with a role; Google sign-in with the chosen role. */
+const MODES = ['Sign In', 'Sign Up'] as const;
+
+/**
+ * The Sign In / Sign Up switch as a tab list drawn in CSS alone: a measured indicator would make
+ * the first frame lay the whole page out twice on a slow phone.
+ */
+function ModeTabs({ signUp, onChange }: { signUp: boolean; onChange: (signUp: boolean) => void }) {
+  const refs = useRef<Array<HTMLButtonElement | null>>([]);
+  const selected = signUp ? 1 : 0;
+  const onKeyDown = (e: KeyboardEvent) => {
+    const next = { ArrowLeft: 0, ArrowRight: 1, Home: 0, End: 1 }[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    refs.current[next]?.focus();
+    onChange(next === 1);
+  };
+  return (
+    <Box role="tablist" onKeyDown={onKeyDown} sx={{ display: 'flex', borderBottom: 1, borderColor: 'divider' }}>
+      {MODES.map((label, i) => (
+        <ButtonBase
+          key={label}
+          ref={(el: HTMLButtonElement | null) => {
+            refs.current[i] = el;
+          }}
+          role="tab"
+          aria-selected={i === selected}
+          tabIndex={i === selected ? 0 : -1}
+          onClick={() => onChange(i === 1)}
+          sx={{
+            flex: 1,
+            minHeight: 48,
+            typography: 'button',
+            color: i === selected ? 'primary.main' : 'text.secondary',
+            borderBottom: 2,
+            borderColor: i === selected ? 'primary.main' : 'transparent',
+            mb: '-1px',
+            transition: 'color 200ms, border-color 200ms',
+          }}
+        >
+          {label}
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
 export default function LoginScreen() {
   const auth = useRead(authNotifierProvider);
   const roleNotifier = useRead(authRoleNotifierProvider);
@@ -288,16 +332,7 @@ export default function LoginScreen() {
           </Typography>
         </Box>
 
-        <Tabs
-          value={form.signUp ? 1 : 0}
-          onChange={(_e, value: number) => set({ signUp: value === 1 })}
-          variant="fullWidth"
-          textColor="primary"
-          indicatorColor="primary"
-        >
-          <Tab label="Sign In" />
-          <Tab label="Sign Up" />
-        </Tabs>
+        <ModeTabs signUp={form.signUp} onChange={(signUp) => set({ signUp })} />
 
         {form.signUp && field('fullName', { autoComplete: 'name' })}
         {field('email', { type: 'email', autoComplete: 'email', slotProps: { htmlInput: { inputMode: 'email' } } })}
