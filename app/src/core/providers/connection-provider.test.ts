@@ -153,7 +153,8 @@ describe.skipIf(!ready)('ConnectionNotifier against the embedded backend', { tim
     expect(me.notifier.state.error).toBe(message);
     expect(me.notifier.state.successMessage).toBeNull();
     expect(me.notifier.state.isLoading).toBe(false);
-    expect(me.notifier.state.pendingRequests).toBe(before.pendingRequests);
+    // The same rows (a reload the first load's channel started may replace the list with an equal one).
+    expect(me.notifier.state.pendingRequests).toEqual(before.pendingRequests);
   });
 
   it('refuses a caregiver asking a provider and a second request while one is pending', async () => {
