@@ -100,8 +100,12 @@ export default function MainScaffold({ children }: { children: ReactNode }) {
     const element = bar.current;
     if (!element) return;
     const measure = () => setBarHeight(element.offsetHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer reports the first size right after the browser's own layout, before the
+    // frame is painted; measuring here as well would lay the new page out once more.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
