@@ -2,29 +2,38 @@
  * REST latency against its floor, measured in one run on this machine, 50 concurrent clients:
  *   a filtered select with one embed   through /rest/v1 (supabase-js)  vs  the same statement in one round trip
  *   a single-row insert                through /rest/v1 (supabase-js)  vs  the same statement in one round trip
- * The floor sends BEGIN, the caller's claims and role, the statement and COMMIT at once on a
- * pipelining connection (PostgreSQL) or runs them on the server's Database (PGlite). The
- * supabase-js clients run in a worker thread so they do not take the server's event loop.
- * With DATABASE_URL, the select's throughput is also measured against `nurvik-backend start`
- * with one process and with BENCH_WORKERS (default 8), driven from BENCH_THREADS client
- * threads. p50/p99, throughput and their ratios are printed, never asserted.
+ * The floor sends BEGIN, the caller's claims and role, the statement the server sends and
+ * COMMIT at once on a pipelining connection, from a pool as large as the server's
+ * (PostgreSQL), or runs them on the server's Database (PGlite). Every load generator runs in
+ * worker threads (BENCH_THREADS, default 5, sharing the clients), so neither the server's
+ * event loop nor one client thread's CPU is what gets measured. With DATABASE_URL, the
+ * select's throughput is also measured against `nurvik-backend start` with one process and
+ * with BENCH_WORKERS (default 8; 1 measures one process only), each driven by BENCH_THREADS threads x BENCH_CONCURRENCY
+ * clients, beside the database's own rate for the statement at the same concurrency and
+ * connection count. p50/p99, throughput and their ratios are printed, never asserted.
+ * Each run uses a fresh database next to DATABASE_URL's (dropped afterwards).
  *   npx tsx bench/rest.ts            (BENCH_N=2000 BENCH_CONCURRENCY=50, DATABASE_URL for PostgreSQL)
  */
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, threadId, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { startTestBackend } from '../server/src/testing.js';
-import type { Database } from '../server/src/db/database.js';
+import { callersOf } from '../server/src/auth/callers.js';
 import { callerStatement, withCaller, type Caller } from '../server/src/db/caller.js';
+import type { Statement } from '../server/src/db/database.js';
 import { FIXTURE_SQL } from '../server/test/rest/fixture-sql.js';
 
 const N = Number(process.env.BENCH_N ?? 2000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
+const THREADS = Number(process.env.BENCH_THREADS ?? 5);
+/** The server's pool (server/src/db/postgres.ts); the floor gets as many connections. */
+const POOL_SIZE = 10;
 
 interface Stats {
   p50: number;
@@ -32,19 +41,27 @@ interface Stats {
   perSecond: number;
 }
 
-async function measure(op: (i: number) => Promise<void>): Promise<Stats> {
-  // Warm up with every client at once, so connections and plans exist before timing.
-  for (let round = 0; round < 2; round++) {
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, (_, c) => op(-1 - round * CONCURRENCY - c)),
-    );
-  }
+/** One thread's share of a run: its latencies and how long it took. */
+interface Share {
+  times: number[];
+  seconds: number;
+}
+
+type Op = (i: number) => Promise<void>;
+
+async function warm(op: Op, clients: number): Promise<void> {
+  // Every client at once, so connections and plans exist before timing.
+  for (let round = 0; round < 2; round++)
+    await Promise.all(Array.from({ length: clients }, (_, c) => op(-1 - round * clients - c)));
+}
+
+async function timed(op: Op, clients: number, n: number): Promise<Share> {
   const times: number[] = [];
   let next = 0;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < N) {
+    Array.from({ length: clients }, async () => {
+      while (next < n) {
         const i = next++;
         const t = performance.now();
         await op(i);
@@ -52,58 +69,178 @@ async function measure(op: (i: number) => Promise<void>): Promise<Stats> {
       }
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
-  times.sort((a, b) => a - b);
+  return { times, seconds: (performance.now() - started) / 1000 };
+}
+
+function stats(shares: Share[]): Stats {
+  const times = shares.flatMap((s) => s.times).sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { p50: at(0.5), p99: at(0.99), perSecond: N / seconds };
+  return {
+    p50: at(0.5),
+    p99: at(0.99),
+    perSecond: times.length / Math.max(...shares.map((s) => s.seconds)),
+  };
 }
 
 function print(label: string, s: Stats): void {
   console.log(
-    `${label.padEnd(34)} p50 ${s.p50.toFixed(2).padStart(8)} ms  p99 ${s.p99.toFixed(2).padStart(8)} ms  ${s.perSecond.toFixed(0).padStart(7)} /s`,
+    `${label.padEnd(36)} p50 ${s.p50.toFixed(2).padStart(8)} ms  p99 ${s.p99.toFixed(2).padStart(8)} ms  ${s.perSecond.toFixed(0).padStart(7)} /s`,
   );
 }
 
-interface ClientJob {
-  url: string;
-  anonKey: string;
-  token: string;
-  /** Only the select, for throughput. */
-  selectOnly?: boolean;
+/** What a load thread runs: supabase-js clients, or the floor on its own connections. */
+type Job =
+  | { kind: 'rest'; url: string; anonKey: string; token: string; ops: ('select' | 'insert')[] }
+  | {
+      kind: 'floor';
+      url: string;
+      connections: number;
+      prelude: Statement;
+      ops: ('select' | 'insert')[];
+    };
+
+interface ThreadData {
+  job: Job;
+  clients: number;
+  n: number;
 }
 
-/** The worker: supabase-js clients sending the two requests. */
-async function clients(job: ClientJob): Promise<void> {
+const SELECT_SQL = `select case when octet_length("_b"."body") > $2 then null else "_b"."body" end as "body",
+            octet_length("_b"."body")::int8::text as "bytes", "_b"."n"
+       from (select coalesce(json_agg("_r"), '[]'::json)::text as "body", count("_r")::int as "n" from (select "t_root"."id" as "id", "t_root"."title" as "title", "e2"."v" as "owner" from "public"."rt_notes" as "t_root" left join lateral (select row_to_json("r1") as "v" from (select "t0"."full_name" as "full_name" from "public"."rt_accounts" as "t0" where "t0"."id" = "t_root"."owner_id") as "r1") as "e2" on true where ("t_root"."done" = $1) order by "t_root"."id" asc limit 20) as "_r") as "_b"`;
+const SELECT_PARAMS = ['false', 16 * 1024 * 1024];
+const INSERT_SQL = `insert into "public"."rt_notes" as "t_w" ("title") select "_p"."title" from jsonb_populate_recordset(null::"public"."rt_notes", $1::jsonb) as "_p"`;
+
+function restOps(job: Extract<Job, { kind: 'rest' }>): Record<'select' | 'insert', Op> {
   const client = createClient(job.url, job.anonKey, {
     realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false },
     db: { retry: false },
     global: { headers: { Authorization: `Bearer ${job.token}` } },
   });
-  const select = await measure(async () => {
-    const { error } = await client
-      .from('rt_notes')
-      .select('id, title, owner:owner_id(full_name)')
-      .eq('done', false)
-      .order('id')
-      .limit(20);
-    if (error) throw new Error(`${error.message} ${error.details}`);
-  });
-  if (job.selectOnly) {
-    parentPort?.postMessage({ select });
-    return;
+  return {
+    select: async () => {
+      const { error } = await client
+        .from('rt_notes')
+        .select('id, title, owner:owner_id(full_name)')
+        .eq('done', false)
+        .order('id')
+        .limit(20);
+      if (error) throw new Error(`${error.message} ${error.details}`);
+    },
+    insert: async (i) => {
+      const { error } = await client.from('rt_notes').insert({ title: `rest ${threadId} ${i}` });
+      if (error) throw new Error(`${error.message} ${error.details}`);
+    },
+  };
+}
+
+/** The caller's transaction in one round trip, without the server's code in the way. */
+function floorOps(
+  job: Extract<Job, { kind: 'floor' }>,
+): Record<'select' | 'insert', Op> & { close(): Promise<void> } {
+  const pool = new pg.Pool({
+    connectionString: job.url,
+    max: job.connections,
+    pipeline: true,
+  } as pg.PoolConfig);
+  const run = async (sql: string, params: unknown[]) => {
+    const c = await pool.connect();
+    try {
+      // Sent back to back: one round trip.
+      await Promise.all([
+        c.query('begin'),
+        c.query(job.prelude.sql, job.prelude.params),
+        c.query(sql, params),
+        c.query('commit'),
+      ]);
+    } finally {
+      c.release();
+    }
+  };
+  return {
+    select: () => run(SELECT_SQL, SELECT_PARAMS),
+    insert: (i) => run(INSERT_SQL, [JSON.stringify([{ title: `db ${threadId} ${i}` }])]),
+    close: () => pool.end(),
+  };
+}
+
+/** A load thread: for each op, warm up, say so, wait for the word, run its share. */
+async function loadThread(d: ThreadData): Promise<void> {
+  const ops: Record<'select' | 'insert', Op> & { close?(): Promise<void> } =
+    d.job.kind === 'rest' ? restOps(d.job) : floorOps(d.job);
+  const go = () => new Promise<void>((r) => parentPort!.once('message', () => r()));
+  for (const name of d.job.ops) {
+    await warm(ops[name], d.clients);
+    parentPort!.postMessage({ ready: name });
+    await go();
+    parentPort!.postMessage(await timed(ops[name], d.clients, d.n));
   }
-  const insert = await measure(async (i) => {
-    const { error } = await client.from('rt_notes').insert({ title: `rest ${i}` });
-    if (error) throw new Error(`${error.message} ${error.details}`);
+  await ops.close?.();
+}
+
+const SELF = JSON.stringify(import.meta.url);
+
+/**
+ * Runs a job on `threads` threads sharing `clients` clients and `n` operations per op;
+ * every thread starts each op together, after all have warmed up.
+ */
+async function load(job: Job, threads: number, clients: number, n: number): Promise<Stats[]> {
+  const count = Math.max(1, Math.min(threads, clients));
+  const workers = Array.from({ length: count }, (_, t) => {
+    const share = (total: number) => Math.floor(total / count) + (t < total % count ? 1 : 0);
+    // The worker loads this same TypeScript file through tsx's loader.
+    return new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${SELF}); });`,
+      {
+        eval: true,
+        workerData: { job, clients: share(clients), n: share(n) } satisfies ThreadData,
+      },
+    );
   });
-  parentPort?.postMessage({ select, insert });
+  const failed = new Promise<never>((_, reject) => {
+    for (const w of workers) w.once('error', reject);
+  });
+  const next = <T>(w: Worker) => new Promise<T>((r) => w.once('message', r));
+  const out: Stats[] = [];
+  try {
+    for (const _ of job.ops) {
+      await Promise.race([Promise.all(workers.map((w) => next(w))), failed]);
+      const shares = workers.map((w) => next<Share>(w));
+      for (const w of workers) w.postMessage('go');
+      out.push(stats(await Promise.race([Promise.all(shares), failed])));
+    }
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+  return out;
+}
+
+/** A fresh database beside DATABASE_URL's, so runs never meet each other's rows. */
+async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `bench_rest_${process.pid}_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+  await admin.end();
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      await c.end();
+    },
+  };
 }
 
 async function main(): Promise<void> {
-  const b = await startTestBackend(
-    process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {},
-  );
+  const fresh = process.env.DATABASE_URL
+    ? await freshDatabase(process.env.DATABASE_URL)
+    : undefined;
+  const b = await startTestBackend(fresh ? { databaseUrl: fresh.url } : {});
   try {
     await b.db.exec(FIXTURE_SQL);
     const id = randomUUID();
@@ -122,123 +259,184 @@ async function main(): Promise<void> {
       .setIssuedAt()
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode(b.backend.keys.jwtSecret));
-    const caller: Caller = { role: 'authenticated', claims };
+    // The caller exactly as the server resolves this token: claims, role, statement timeout.
+    const caller: Caller = await callersOf(b.backend.ctx).resolve(token);
 
-    console.log(`${b.db.kind}, ${N} operations per run, ${CONCURRENCY} concurrent clients`);
-    // The worker loads this same TypeScript file through tsx's loader.
-    const self = JSON.stringify(import.meta.url);
-    const worker = new Worker(
-      `import('tsx/esm/api').then(({ register }) => { register(); return import(${self}); });`,
-      { eval: true, workerData: { url: b.url, anonKey: b.anonKey, token } satisfies ClientJob },
+    console.log(
+      `${b.db.kind}, ${N} operations per run, ${CONCURRENCY} concurrent clients over ${Math.min(THREADS, CONCURRENCY)} client threads`,
     );
-    const rest = await new Promise<{ select: Stats; insert: Stats }>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-    await worker.terminate();
-
-    const selectSql = `select coalesce(json_agg(r), '[]'::json)::text as body from (
-        select n.id, n.title, o.v as owner from public.rt_notes n
-        left join lateral (select row_to_json(x) as v from (select a.full_name from public.rt_accounts a where a.id = n.owner_id) x) o on true
-        where n.done = $1 order by n.id limit 20) r`;
-    const oneTrip = floor(b.db, caller);
-    const dbSelect = await measure(() => oneTrip(selectSql, ['false']));
-    const dbInsert = await measure((i) => oneTrip(`insert into public.rt_notes (title) values ($1)`, [`db ${i}`]));
-    await oneTrip.close();
-    print('select + embed via /rest/v1', rest.select);
-    print('select + embed, one round trip', dbSelect);
-    print('insert via /rest/v1', rest.insert);
+    const [restSelect, restInsert] = await load(
+      { kind: 'rest', url: b.url, anonKey: b.anonKey, token, ops: ['select', 'insert'] },
+      THREADS,
+      CONCURRENCY,
+      N,
+    );
+    let dbSelect: Stats, dbInsert: Stats;
+    if (fresh) {
+      // The server's pool split over the same threads as the clients, so the floor is
+      // not held back by one thread's CPU either.
+      const threads = Math.min(THREADS, CONCURRENCY, POOL_SIZE);
+      [dbSelect, dbInsert] = await load(
+        {
+          kind: 'floor',
+          url: fresh.url,
+          connections: Math.ceil(POOL_SIZE / threads),
+          prelude: callerStatement(caller),
+          ops: ['select', 'insert'],
+        },
+        threads,
+        CONCURRENCY,
+        N,
+      );
+    } else {
+      // PGlite: the server's own Database, in this thread.
+      const run = (sql: string, params: unknown[]) =>
+        withCaller(b.db, caller, (tx) => tx.finish(sql, params)).then(() => {});
+      const pglite = async (op: Op) => {
+        await warm(op, CONCURRENCY);
+        return stats([await timed(op, CONCURRENCY, N)]);
+      };
+      dbSelect = await pglite(() => run(SELECT_SQL, SELECT_PARAMS));
+      dbInsert = await pglite((i) => run(INSERT_SQL, [JSON.stringify([{ title: `db ${i}` }])]));
+    }
+    print('select + embed via /rest/v1', restSelect);
+    print(`select + embed, one round trip`, dbSelect);
+    print('insert via /rest/v1', restInsert);
     print('insert, one round trip', dbInsert);
     const ratio = (a: Stats, d: Stats) =>
       `p50 ${(a.p50 / d.p50).toFixed(2)}x  p99 ${(a.p99 / d.p99).toFixed(2)}x`;
-    console.log(`ratio select (REST / Database)     ${ratio(rest.select, dbSelect)}`);
-    console.log(`ratio insert (REST / Database)     ${ratio(rest.insert, dbInsert)}`);
-    if (process.env.DATABASE_URL && process.env.BENCH_WORKERS !== '0')
-      await processes(process.env.DATABASE_URL, b.backend.keys.jwtSecret, token);
+    console.log(`ratio select (REST / Database)       ${ratio(restSelect, dbSelect)}`);
+    console.log(`ratio insert (REST / Database)       ${ratio(restInsert, dbInsert)}`);
+    if (fresh && process.env.BENCH_WORKERS !== '0')
+      await processes(fresh.url, b.backend.keys.jwtSecret, token, caller);
   } finally {
     await b.stop();
+    await fresh?.drop();
   }
 }
 
-/** The caller's transaction in one round trip, without the server's code in the way. */
-function floor(db: Database, caller: Caller): ((sql: string, params: unknown[]) => Promise<void>) & { close(): Promise<void> } {
-  const claims = callerStatement(caller);
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    const run = async (sql: string, params: unknown[]) => {
-      await withCaller(db, caller, (tx) => tx.query(sql, params));
-    };
-    return Object.assign(run, { close: async () => {} });
+/** CPU seconds a process and its descendants have used so far (Linux; NaN elsewhere). */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(f[11]) + Number(f[12]);
+    const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    let sum = ticks / 100;
+    for (const k of kids ? kids.split(' ') : []) sum += cpuSeconds(Number(k));
+    return sum;
+  } catch {
+    return NaN;
   }
-  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true } as pg.PoolConfig);
-  const run = async (sql: string, params: unknown[]) => {
-    const c = await pool.connect();
-    try {
-      // Sent back to back: one round trip.
-      await Promise.all([c.query('begin'), c.query(claims.sql, claims.params), c.query(sql, params), c.query('commit')]);
-    } finally {
-      c.release();
-    }
-  };
-  return Object.assign(run, { close: () => pool.end() });
 }
 
 const BIN = fileURLToPath(new URL('../server/bin/nurvik-backend.js', import.meta.url));
 
 async function serveProcesses(url: string, secret: string, workers: number) {
-  const child = spawn(process.execPath, [BIN, 'start', '--port', '0', '--host', '127.0.0.1', '--workers', String(workers)], {
-    env: { ...process.env, DATABASE_URL: url, NURVIK_JWT_SECRET: secret, NURVIK_LOG_LEVEL: 'warn', NURVIK_JOBS: 'off' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise<{ url: string; anonKey: string; stop(): Promise<void> }>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const u = /listening on (\S+)/.exec(out)?.[1];
-      const anonKey = /anon key: (\S+)/.exec(out)?.[1];
-      if (u && anonKey)
-        resolve({
-          url: u,
-          anonKey,
-          stop: () => new Promise<void>((r) => (child.once('exit', () => r()), child.kill('SIGTERM'))),
-        });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const child = spawn(
+    process.execPath,
+    [BIN, 'start', '--port', '0', '--host', '127.0.0.1', '--workers', String(workers)],
+    {
+      env: {
+        ...process.env,
+        DATABASE_URL: url,
+        NURVIK_JWT_SECRET: secret,
+        NURVIK_LOG_LEVEL: 'warn',
+        NURVIK_JOBS: 'off',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise<{ url: string; anonKey: string; pid: number; stop(): Promise<void> }>(
+    (resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const u = /listening on (\S+)/.exec(out)?.[1];
+        const anonKey = /anon key: (\S+)/.exec(out)?.[1];
+        if (u && anonKey)
+          resolve({
+            url: u,
+            anonKey,
+            pid: child.pid!,
+            stop: () =>
+              new Promise<void>((r) => (child.once('exit', () => r()), child.kill('SIGTERM'))),
+          });
+      });
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    },
+  );
 }
 
-/** Select throughput through separate server processes: one, then BENCH_WORKERS. */
-async function processes(url: string, secret: string, token: string): Promise<void> {
+/**
+ * Select throughput through separate server processes, one and then BENCH_WORKERS, beside
+ * the database's own rate for the statement with the same clients on as many connections
+ * as those processes' pools hold: what no number of processes can pass.
+ */
+async function processes(
+  url: string,
+  secret: string,
+  token: string,
+  caller: Caller,
+): Promise<void> {
   const workers = Number(process.env.BENCH_WORKERS ?? 8);
-  const threads = Number(process.env.BENCH_THREADS ?? 6);
-  const self = JSON.stringify(import.meta.url);
-  const throughput = async (n: number) => {
-    const server = await serveProcesses(url, secret, n);
+  const clients = THREADS * CONCURRENCY;
+  const n = THREADS * N;
+  const through = async (processes: number) => {
+    const server = await serveProcesses(url, secret, processes);
     try {
-      const runs = Array.from(
-        { length: threads },
-        () =>
-          new Promise<Stats>((resolve, reject) => {
-            const w = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${self}); });`, {
-              eval: true,
-              workerData: { url: server.url, anonKey: server.anonKey, token, selectOnly: true } satisfies ClientJob,
-            });
-            w.once('message', (m: { select: Stats }) => void w.terminate().then(() => resolve(m.select)));
-            w.once('error', reject);
-          }),
+      const cpu = cpuSeconds(server.pid);
+      const [select] = await load(
+        { kind: 'rest', url: server.url, anonKey: server.anonKey, token, ops: ['select'] },
+        THREADS,
+        clients,
+        n,
       );
-      const all = await Promise.all(runs);
-      return { perSecond: all.reduce((a, s) => a + s.perSecond, 0), p50: Math.max(...all.map((s) => s.p50)) };
+      // Warm-up included: two rounds of every client.
+      const perRequest = ((cpuSeconds(server.pid) - cpu) * 1000) / (n + 2 * clients);
+      return { ...select, cpu: perRequest };
     } finally {
       await server.stop();
     }
   };
-  console.log(`select throughput, ${threads} client threads x ${CONCURRENCY} clients:`);
-  const one = await throughput(1);
-  const many = await throughput(workers);
-  console.log(`  1 process              ${one.perSecond.toFixed(0).padStart(7)} /s`);
-  console.log(`  ${String(workers).padEnd(2)} processes (--workers) ${many.perSecond.toFixed(0).padStart(7)} /s   ${(many.perSecond / one.perSecond).toFixed(2)}x one process`);
+  const ceiling = async (processes: number) => {
+    const [select] = await load(
+      {
+        kind: 'floor',
+        url,
+        connections: Math.ceil((processes * POOL_SIZE) / THREADS),
+        prelude: callerStatement(caller),
+        ops: ['select'],
+      },
+      THREADS,
+      clients,
+      n,
+    );
+    return { ...select, connections: processes * POOL_SIZE };
+  };
+  const row = (
+    label: string,
+    s: Stats & { cpu: number },
+    f: Stats & { connections: number },
+    extra = '',
+  ) =>
+    console.log(
+      `  ${label.padEnd(24)} ${s.perSecond.toFixed(0).padStart(7)} /s  server CPU ${Number.isNaN(s.cpu) ? '?' : s.cpu.toFixed(2)} ms/request   database alone, ${String(f.connections).padStart(3)} connections ${f.perSecond.toFixed(0).padStart(7)} /s${extra}`,
+    );
+  console.log(`select throughput, ${clients} clients over ${THREADS} client threads:`);
+  const one = await through(1);
+  const oneFloor = await ceiling(1);
+  row('1 process', one, oneFloor);
+  if (workers <= 1) return;
+  const many = await through(workers);
+  const manyFloor = await ceiling(workers);
+  row(
+    `${workers} processes (--workers)`,
+    many,
+    manyFloor,
+    `   ${(many.perSecond / one.perSecond).toFixed(2)}x one process`,
+  );
 }
 
 if (isMainThread) await main();
-else await clients(workerData as ClientJob);
+else await loadThread(workerData as ThreadData);
