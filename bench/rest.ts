@@ -17,6 +17,7 @@
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, threadId, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
@@ -39,6 +40,11 @@ interface Stats {
   p50: number;
   p99: number;
   perSecond: number;
+  /** CPU ms per operation of the load threads, and of the server when its process is known. */
+  clientCpu: number;
+  serverCpu: number;
+  /** Share of the machine's CPU time that was busy while the operations ran. */
+  machineBusy: number;
 }
 
 /** One thread's share of a run: its latencies and how long it took. */
@@ -72,13 +78,16 @@ async function timed(op: Op, clients: number, n: number): Promise<Share> {
   return { times, seconds: (performance.now() - started) / 1000 };
 }
 
-function stats(shares: Share[]): Stats {
+function stats(shares: Share[], usage: Usage): Stats {
   const times = shares.flatMap((s) => s.times).sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   return {
     p50: at(0.5),
     p99: at(0.99),
     perSecond: times.length / Math.max(...shares.map((s) => s.seconds)),
+    clientCpu: (usage.client * 1000) / times.length,
+    serverCpu: (usage.server * 1000) / times.length,
+    machineBusy: usage.busy,
   };
 }
 
@@ -90,7 +99,15 @@ function print(label: string, s: Stats): void {
 
 /** What a load thread runs: supabase-js clients, or the floor on its own connections. */
 type Job =
-  | { kind: 'rest'; url: string; anonKey: string; token: string; ops: ('select' | 'insert')[] }
+  | {
+      kind: 'rest';
+      url: string;
+      anonKey: string;
+      token: string;
+      ops: ('select' | 'insert')[];
+      /** Send supabase-js's own requests with node:http instead: a lighter load generator. */
+      light?: boolean;
+    }
   | {
       kind: 'floor';
       url: string;
@@ -111,7 +128,51 @@ const SELECT_SQL = `select case when octet_length("_b"."body") > $2 then null el
 const SELECT_PARAMS = ['false', 16 * 1024 * 1024];
 const INSERT_SQL = `insert into "public"."rt_notes" as "t_w" ("title") select "_p"."title" from jsonb_populate_recordset(null::"public"."rt_notes", $1::jsonb) as "_p"`;
 
+/** The requests supabase-js sends for the two operations, byte for byte in path and headers. */
+function lightOps(job: Extract<Job, { kind: 'rest' }>): Record<'select' | 'insert', Op> {
+  const agent = new http.Agent({ keepAlive: true });
+  const headers = {
+    'accept-profile': 'public',
+    authorization: `Bearer ${job.token}`,
+    'x-client-info': 'supabase-js/2 bench',
+    apikey: job.anonKey,
+    accept: '*/*',
+  };
+  const send = (method: string, path: string, body?: string) =>
+    new Promise<void>((resolve, reject) => {
+      const extra: Record<string, string> = body
+        ? { 'content-type': 'application/json', 'content-profile': 'public' }
+        : {};
+      const req = http.request(
+        new URL(path, job.url),
+        { method, agent, headers: { ...headers, ...extra } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            (res.statusCode ?? 0) < 300
+              ? resolve()
+              : reject(new Error(`${res.statusCode} ${Buffer.concat(chunks).toString()}`)),
+          );
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  return {
+    select: () =>
+      send(
+        'GET',
+        '/rest/v1/rt_notes?select=id%2Ctitle%2Cowner%3Aowner_id%28full_name%29&done=eq.false&order=id.asc&limit=20',
+      ),
+    insert: (i) =>
+      send('POST', '/rest/v1/rt_notes', JSON.stringify({ title: `rest ${threadId} ${i}` })),
+  };
+}
+
 function restOps(job: Extract<Job, { kind: 'rest' }>): Record<'select' | 'insert', Op> {
+  if (job.light) return lightOps(job);
   const client = createClient(job.url, job.anonKey, {
     realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false },
@@ -185,7 +246,13 @@ const SELF = JSON.stringify(import.meta.url);
  * Runs a job on `threads` threads sharing `clients` clients and `n` operations per op;
  * every thread starts each op together, after all have warmed up.
  */
-async function load(job: Job, threads: number, clients: number, n: number): Promise<Stats[]> {
+async function load(
+  job: Job,
+  threads: number,
+  clients: number,
+  n: number,
+  serverPid?: number,
+): Promise<Stats[]> {
   const count = Math.max(1, Math.min(threads, clients));
   const workers = Array.from({ length: count }, (_, t) => {
     const share = (total: number) => Math.floor(total / count) + (t < total % count ? 1 : 0);
@@ -207,8 +274,10 @@ async function load(job: Job, threads: number, clients: number, n: number): Prom
     for (const _ of job.ops) {
       await Promise.race([Promise.all(workers.map((w) => next(w))), failed]);
       const shares = workers.map((w) => next<Share>(w));
+      const before = usage(serverPid);
       for (const w of workers) w.postMessage('go');
-      out.push(stats(await Promise.race([Promise.all(shares), failed])));
+      const done = await Promise.race([Promise.all(shares), failed]);
+      out.push(stats(done, usage(serverPid, before)));
     }
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
@@ -294,7 +363,8 @@ async function main(): Promise<void> {
         withCaller(b.db, caller, (tx) => tx.finish(sql, params)).then(() => {});
       const pglite = async (op: Op) => {
         await warm(op, CONCURRENCY);
-        return stats([await timed(op, CONCURRENCY, N)]);
+        const before = usage();
+        return stats([await timed(op, CONCURRENCY, N)], usage(undefined, before));
       };
       dbSelect = await pglite(() => run(SELECT_SQL, SELECT_PARAMS));
       dbInsert = await pglite((i) => run(INSERT_SQL, [JSON.stringify([{ title: `db ${i}` }])]));
@@ -313,6 +383,51 @@ async function main(): Promise<void> {
     await b.stop();
     await fresh?.drop();
   }
+}
+
+interface Usage {
+  /** CPU seconds of this process (the load threads; the main thread waits meanwhile). */
+  client: number;
+  /** CPU seconds of the server process and its children (NaN when not known). */
+  server: number;
+  /** Busy share of all the machine's CPUs (NaN off Linux). */
+  busy: number;
+  busyTicks: number;
+  allTicks: number;
+}
+
+/** Usage so far, or since `since`. */
+function usage(serverPid?: number, since?: Usage): Usage {
+  const c = process.cpuUsage();
+  let busyTicks = NaN;
+  let allTicks = NaN;
+  try {
+    const cpu = readFileSync('/proc/stat', 'utf8')
+      .split('\n')[0]
+      .trim()
+      .split(/\s+/)
+      .slice(1, 9)
+      .map(Number);
+    allTicks = cpu.reduce((a, b) => a + b, 0);
+    busyTicks = allTicks - cpu[3] - cpu[4];
+  } catch {
+    // not Linux
+  }
+  const now: Usage = {
+    client: (c.user + c.system) / 1e6,
+    server: serverPid === undefined ? NaN : cpuSeconds(serverPid),
+    busy: NaN,
+    busyTicks,
+    allTicks,
+  };
+  if (!since) return now;
+  return {
+    client: now.client - since.client,
+    server: now.server - since.server,
+    busy: (now.busyTicks - since.busyTicks) / (now.allTicks - since.allTicks),
+    busyTicks: 0,
+    allTicks: 0,
+  };
 }
 
 /** CPU seconds a process and its descendants have used so far (Linux; NaN elsewhere). */
@@ -385,16 +500,21 @@ async function processes(
   const through = async (processes: number) => {
     const server = await serveProcesses(url, secret, processes);
     try {
-      const cpu = cpuSeconds(server.pid);
       const [select] = await load(
-        { kind: 'rest', url: server.url, anonKey: server.anonKey, token, ops: ['select'] },
+        {
+          kind: 'rest',
+          url: server.url,
+          anonKey: server.anonKey,
+          token,
+          ops: ['select'],
+          light: process.env.BENCH_LIGHT !== '0',
+        },
         THREADS,
         clients,
         n,
+        server.pid,
       );
-      // Warm-up included: two rounds of every client.
-      const perRequest = ((cpuSeconds(server.pid) - cpu) * 1000) / (n + 2 * clients);
-      return { ...select, cpu: perRequest };
+      return select;
     } finally {
       await server.stop();
     }
@@ -414,15 +534,16 @@ async function processes(
     );
     return { ...select, connections: processes * POOL_SIZE };
   };
-  const row = (
-    label: string,
-    s: Stats & { cpu: number },
-    f: Stats & { connections: number },
-    extra = '',
-  ) =>
+  const ms = (v: number) => (Number.isNaN(v) ? '?' : v.toFixed(2));
+  const pct = (v: number) => (Number.isNaN(v) ? '?' : `${Math.round(v * 100)}%`);
+  const row = (label: string, s: Stats, f: Stats & { connections: number }, extra = '') => {
     console.log(
-      `  ${label.padEnd(24)} ${s.perSecond.toFixed(0).padStart(7)} /s  server CPU ${Number.isNaN(s.cpu) ? '?' : s.cpu.toFixed(2)} ms/request   database alone, ${String(f.connections).padStart(3)} connections ${f.perSecond.toFixed(0).padStart(7)} /s${extra}`,
+      `  ${label.padEnd(24)} ${s.perSecond.toFixed(0).padStart(7)} /s${extra}   database alone on ${f.connections} connections ${f.perSecond.toFixed(0)} /s`,
     );
+    console.log(
+      `  ${''.padEnd(24)} CPU per request: server ${ms(s.serverCpu)} ms, clients ${ms(s.clientCpu)} ms; machine busy ${pct(s.machineBusy)} (database alone: ${pct(f.machineBusy)})`,
+    );
+  };
   console.log(`select throughput, ${clients} clients over ${THREADS} client threads:`);
   const one = await through(1);
   const oneFloor = await ceiling(1);

@@ -1,4 +1,6 @@
 export interface Logger {
+  /** False when info lines are dropped, so hot paths can skip building them. */
+  readonly infoEnabled?: boolean;
   info(msg: string): void;
   warn(msg: string, err?: unknown): void;
   error(msg: string, err?: unknown): void;
@@ -16,6 +18,7 @@ function describe(err: unknown): string {
 export function createLogger(level: LogLevel = 'info'): Logger {
   const n = order[level];
   return {
+    infoEnabled: n >= 3,
     info: (m) => {
       if (n >= 3) console.log(`${new Date().toISOString()} info ${m}`);
     },
