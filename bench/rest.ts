@@ -456,7 +456,7 @@ async function serveProcesses(url: string, secret: string, workers: number) {
         ...process.env,
         DATABASE_URL: url,
         NURVIK_JWT_SECRET: secret,
-        NURVIK_LOG_LEVEL: 'warn',
+        NURVIK_LOG_LEVEL: process.env.BENCH_SERVER_LOG ?? 'warn',
         NURVIK_JOBS: 'off',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
