@@ -6,12 +6,19 @@
  * COMMIT at once on a pipelining connection, from a pool as large as the server's
  * (PostgreSQL), or runs them on the server's Database (PGlite). Every load generator runs in
  * worker threads (BENCH_THREADS, default 5, sharing the clients), so neither the server's
- * event loop nor one client thread's CPU is what gets measured. With DATABASE_URL, the
- * select's throughput is also measured against `nurvik-backend start` with one process and
- * with BENCH_WORKERS (default 8; 1 measures one process only), each driven by BENCH_THREADS threads x BENCH_CONCURRENCY
- * clients, beside the database's own rate for the statement at the same concurrency and
- * connection count. p50/p99, throughput and their ratios are printed, never asserted.
- * Each run uses a fresh database next to DATABASE_URL's (dropped afterwards).
+ * event loop nor one client thread's CPU is what gets measured.
+ *
+ * With DATABASE_URL, the select's throughput is also measured against `nurvik-backend start`
+ * with one process and with BENCH_WORKERS (default 8; 1 measures one process only), driven by
+ * BENCH_LOAD_CLIENTS (250) clients on BENCH_LOAD_THREADS (3) threads that send supabase-js's
+ * own request with node:http (BENCH_LIGHT=0: supabase-js itself, which costs the machine more
+ * CPU per request than the server does). Beside each: the database's own rate for the
+ * statement with the same clients on as many connections as the servers' pools, the server's
+ * and the clients' CPU per request, and how busy the whole machine was: on a shared machine
+ * the processes, their clients and PostgreSQL compete for the same cores.
+ *
+ * p50/p99, throughput and their ratios are printed, never asserted. Each run uses a fresh
+ * database beside DATABASE_URL's, dropped afterwards.
  *   npx tsx bench/rest.ts            (BENCH_N=2000 BENCH_CONCURRENCY=50, DATABASE_URL for PostgreSQL)
  */
 import { randomUUID } from 'node:crypto';
@@ -33,6 +40,9 @@ import { FIXTURE_SQL } from '../server/test/rest/fixture-sql.js';
 const N = Number(process.env.BENCH_N ?? 2000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const THREADS = Number(process.env.BENCH_THREADS ?? 5);
+/** The throughput runs' light clients: few threads, since a busy thread costs less per request. */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 3);
+const LOAD_CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 250);
 /** The server's pool (server/src/db/postgres.ts); the floor gets as many connections. */
 const POOL_SIZE = 10;
 
@@ -495,8 +505,8 @@ async function processes(
   caller: Caller,
 ): Promise<void> {
   const workers = Number(process.env.BENCH_WORKERS ?? 8);
-  const clients = THREADS * CONCURRENCY;
-  const n = THREADS * N;
+  const clients = LOAD_CLIENTS;
+  const n = 5 * N;
   const through = async (processes: number) => {
     const server = await serveProcesses(url, secret, processes);
     try {
@@ -509,7 +519,7 @@ async function processes(
           ops: ['select'],
           light: process.env.BENCH_LIGHT !== '0',
         },
-        THREADS,
+        LOAD_THREADS,
         clients,
         n,
         server.pid,
@@ -524,11 +534,11 @@ async function processes(
       {
         kind: 'floor',
         url,
-        connections: Math.ceil((processes * POOL_SIZE) / THREADS),
+        connections: Math.ceil((processes * POOL_SIZE) / LOAD_THREADS),
         prelude: callerStatement(caller),
         ops: ['select'],
       },
-      THREADS,
+      LOAD_THREADS,
       clients,
       n,
     );
@@ -544,7 +554,7 @@ async function processes(
       `  ${''.padEnd(24)} CPU per request: server ${ms(s.serverCpu)} ms, clients ${ms(s.clientCpu)} ms; machine busy ${pct(s.machineBusy)} (database alone: ${pct(f.machineBusy)})`,
     );
   };
-  console.log(`select throughput, ${clients} clients over ${THREADS} client threads:`);
+  console.log(`select throughput, ${clients} clients over ${LOAD_THREADS} client threads:`);
   const one = await through(1);
   const oneFloor = await ceiling(1);
   row('1 process', one, oneFloor);
