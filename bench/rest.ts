@@ -17,8 +17,10 @@
  * and the clients' CPU per request, and how busy the whole machine was: on a shared machine
  * the processes, their clients and PostgreSQL compete for the same cores.
  *
- * p50/p99, throughput and their ratios are printed, never asserted. Each run uses a fresh
- * database beside DATABASE_URL's, dropped afterwards.
+ * Each figure and the ones it is compared with are measured in BENCH_ROUNDS (4) rounds taken
+ * in turn, so a busy moment of a shared machine falls on both. p50/p99, throughput and their
+ * ratios are printed, never asserted. Each run uses a fresh database beside DATABASE_URL's,
+ * dropped afterwards.
  *   npx tsx bench/rest.ts            (BENCH_N=2000 BENCH_CONCURRENCY=50, DATABASE_URL for PostgreSQL)
  */
 import { randomUUID } from 'node:crypto';
@@ -34,7 +36,7 @@ import { createClient } from '@supabase/supabase-js';
 import { startTestBackend } from '../server/src/testing.js';
 import { callersOf } from '../server/src/auth/callers.js';
 import { callerStatement, withCaller, type Caller } from '../server/src/db/caller.js';
-import type { Statement } from '../server/src/db/database.js';
+import type { Database, Statement } from '../server/src/db/database.js';
 import { FIXTURE_SQL } from '../server/test/rest/fixture-sql.js';
 
 const N = Number(process.env.BENCH_N ?? 2000);
@@ -45,6 +47,8 @@ const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 3);
 const LOAD_CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS ?? 250);
 /** The server's pool (server/src/db/postgres.ts); the floor gets as many connections. */
 const POOL_SIZE = 10;
+/** Each figure is measured in this many rounds taken in turn with the one it is set beside. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 
 interface Stats {
   p50: number;
@@ -88,16 +92,24 @@ async function timed(op: Op, clients: number, n: number): Promise<Share> {
   return { times, seconds: (performance.now() - started) / 1000 };
 }
 
-function stats(shares: Share[], usage: Usage): Stats {
-  const times = shares.flatMap((s) => s.times).sort((a, b) => a - b);
+/** One round of a load: every thread's share, and what the machine spent meanwhile. */
+interface Round {
+  shares: Share[];
+  usage: Usage;
+}
+
+function stats(rounds: Round[]): Stats {
+  const times = rounds.flatMap((r) => r.shares.flatMap((s) => s.times)).sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  const seconds = rounds.reduce((a, r) => a + Math.max(...r.shares.map((s) => s.seconds)), 0);
+  const sum = (f: (u: Usage) => number) => rounds.reduce((a, r) => a + f(r.usage), 0);
   return {
     p50: at(0.5),
     p99: at(0.99),
-    perSecond: times.length / Math.max(...shares.map((s) => s.seconds)),
-    clientCpu: (usage.client * 1000) / times.length,
-    serverCpu: (usage.server * 1000) / times.length,
-    machineBusy: usage.busy,
+    perSecond: times.length / seconds,
+    clientCpu: (sum((u) => u.client) * 1000) / times.length,
+    serverCpu: (sum((u) => u.server) * 1000) / times.length,
+    machineBusy: sum((u) => u.busyTicks) / sum((u) => u.allTicks),
   };
 }
 
@@ -114,7 +126,6 @@ type Job =
       url: string;
       anonKey: string;
       token: string;
-      ops: ('select' | 'insert')[];
       /** Send supabase-js's own requests with node:http instead: a lighter load generator. */
       light?: boolean;
     }
@@ -123,14 +134,14 @@ type Job =
       url: string;
       connections: number;
       prelude: Statement;
-      ops: ('select' | 'insert')[];
     };
 
 interface ThreadData {
   job: Job;
   clients: number;
-  n: number;
 }
+
+type OpName = 'select' | 'insert';
 
 const SELECT_SQL = `select case when octet_length("_b"."body") > $2 then null else "_b"."body" end as "body",
             octet_length("_b"."body")::int8::text as "bytes", "_b"."n"
@@ -207,9 +218,7 @@ function restOps(job: Extract<Job, { kind: 'rest' }>): Record<'select' | 'insert
 }
 
 /** The caller's transaction in one round trip, without the server's code in the way. */
-function floorOps(
-  job: Extract<Job, { kind: 'floor' }>,
-): Record<'select' | 'insert', Op> & { close(): Promise<void> } {
+function floorOps(job: Extract<Job, { kind: 'floor' }>): Record<'select' | 'insert', Op> {
   const pool = new pg.Pool({
     connectionString: job.url,
     max: job.connections,
@@ -232,67 +241,97 @@ function floorOps(
   return {
     select: () => run(SELECT_SQL, SELECT_PARAMS),
     insert: (i) => run(INSERT_SQL, [JSON.stringify([{ title: `db ${threadId} ${i}` }])]),
-    close: () => pool.end(),
   };
 }
 
-/** A load thread: for each op, warm up, say so, wait for the word, run its share. */
-async function loadThread(d: ThreadData): Promise<void> {
-  const ops: Record<'select' | 'insert', Op> & { close?(): Promise<void> } =
-    d.job.kind === 'rest' ? restOps(d.job) : floorOps(d.job);
-  const go = () => new Promise<void>((r) => parentPort!.once('message', () => r()));
-  for (const name of d.job.ops) {
-    await warm(ops[name], d.clients);
-    parentPort!.postMessage({ ready: name });
-    await go();
-    parentPort!.postMessage(await timed(ops[name], d.clients, d.n));
-  }
-  await ops.close?.();
+/** A load thread: warms an op up or runs its share of one, when the main thread says. */
+function loadThread(d: ThreadData): void {
+  const ops = d.job.kind === 'rest' ? restOps(d.job) : floorOps(d.job);
+  // Operation numbers go on across rounds, so inserted titles stay unique.
+  let first = 0;
+  parentPort!.on('message', (m: { warm?: OpName; run?: OpName; n?: number }) => {
+    void (async () => {
+      if (m.warm) {
+        await warm(ops[m.warm], d.clients);
+        parentPort!.postMessage('warm');
+      } else if (m.run) {
+        const op = ops[m.run];
+        const from = first;
+        first += m.n ?? 0;
+        parentPort!.postMessage(await timed((i) => op(from + i), d.clients, m.n ?? 0));
+      }
+    })();
+  });
 }
 
 const SELF = JSON.stringify(import.meta.url);
 
-/**
- * Runs a job on `threads` threads sharing `clients` clients and `n` operations per op;
- * every thread starts each op together, after all have warmed up.
- */
-async function load(
-  job: Job,
-  threads: number,
-  clients: number,
-  n: number,
-  serverPid?: number,
-): Promise<Stats[]> {
+interface Load {
+  warm(op: OpName): Promise<void>;
+  /** n operations shared by the threads, started together; serverPid's CPU is counted. */
+  run(op: OpName, n: number, serverPid?: number): Promise<Round>;
+  stop(): Promise<void>;
+}
+
+/** A job on `threads` threads that share `clients` clients. */
+function startLoad(job: Job, threads: number, clients: number): Load {
   const count = Math.max(1, Math.min(threads, clients));
-  const workers = Array.from({ length: count }, (_, t) => {
-    const share = (total: number) => Math.floor(total / count) + (t < total % count ? 1 : 0);
-    // The worker loads this same TypeScript file through tsx's loader.
-    return new Worker(
-      `import('tsx/esm/api').then(({ register }) => { register(); return import(${SELF}); });`,
-      {
-        eval: true,
-        workerData: { job, clients: share(clients), n: share(n) } satisfies ThreadData,
-      },
-    );
-  });
+  const share = (total: number, t: number) =>
+    Math.floor(total / count) + (t < total % count ? 1 : 0);
+  const workers = Array.from(
+    { length: count },
+    (_, t) =>
+      // The worker loads this same TypeScript file through tsx's loader.
+      new Worker(
+        `import('tsx/esm/api').then(({ register }) => { register(); return import(${SELF}); });`,
+        { eval: true, workerData: { job, clients: share(clients, t) } satisfies ThreadData },
+      ),
+  );
   const failed = new Promise<never>((_, reject) => {
     for (const w of workers) w.once('error', reject);
   });
-  const next = <T>(w: Worker) => new Promise<T>((r) => w.once('message', r));
-  const out: Stats[] = [];
-  try {
-    for (const _ of job.ops) {
-      await Promise.race([Promise.all(workers.map((w) => next(w))), failed]);
-      const shares = workers.map((w) => next<Share>(w));
+  failed.catch(() => {});
+  const all = <T>(message: (t: number) => unknown) =>
+    Promise.race([
+      Promise.all(
+        workers.map((w, t) => {
+          const answer = new Promise<T>((r) => w.once('message', r));
+          w.postMessage(message(t));
+          return answer;
+        }),
+      ),
+      failed,
+    ]);
+  return {
+    warm: async (op) => {
+      await all(() => ({ warm: op }));
+    },
+    run: async (op, n, serverPid) => {
       const before = usage(serverPid);
-      for (const w of workers) w.postMessage('go');
-      const done = await Promise.race([Promise.all(shares), failed]);
-      out.push(stats(done, usage(serverPid, before)));
-    }
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
-  }
-  return out;
+      const shares = await all<Share>((t) => ({ run: op, n: share(n, t) }));
+      return { shares, usage: usage(serverPid, before) };
+    },
+    stop: async () => {
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}
+
+/**
+ * Measures loads in turn, ROUNDS times over, so each figure and the one it is compared with
+ * see the same moments of a shared machine.
+ */
+async function inTurn(
+  op: OpName,
+  n: number,
+  loads: { load: Load; serverPid?: number }[],
+): Promise<Stats[]> {
+  for (const l of loads) await l.load.warm(op);
+  const rounds: Round[][] = loads.map(() => []);
+  for (let r = 0; r < ROUNDS; r++)
+    for (const [i, l] of loads.entries())
+      rounds[i].push(await l.load.run(op, Math.ceil(n / ROUNDS), l.serverPid));
+  return rounds.map(stats);
 }
 
 /** A fresh database beside DATABASE_URL's, so runs never meet each other's rows. */
@@ -312,6 +351,28 @@ async function freshDatabase(url: string): Promise<{ url: string; drop(): Promis
       await c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
       await c.end();
     },
+  };
+}
+
+/** The floor on PGlite: the caller's transaction on the server's own Database, in this thread. */
+function pgliteLoad(db: Database, caller: Caller): Load {
+  const run = (sql: string, params: unknown[]) =>
+    withCaller(db, caller, (tx) => tx.finish(sql, params)).then(() => {});
+  const ops: Record<OpName, Op> = {
+    select: () => run(SELECT_SQL, SELECT_PARAMS),
+    insert: (i) => run(INSERT_SQL, [JSON.stringify([{ title: `db ${i}` }])]),
+  };
+  let first = 0;
+  return {
+    warm: (op) => warm(ops[op], CONCURRENCY),
+    run: async (op, n) => {
+      const before = usage();
+      const from = first;
+      first += n;
+      const share = await timed((i) => ops[op](from + i), CONCURRENCY, n);
+      return { shares: [share], usage: usage(undefined, before) };
+    },
+    stop: async () => {},
   };
 }
 
@@ -342,42 +403,35 @@ async function main(): Promise<void> {
     const caller: Caller = await callersOf(b.backend.ctx).resolve(token);
 
     console.log(
-      `${b.db.kind}, ${N} operations per run, ${CONCURRENCY} concurrent clients over ${Math.min(THREADS, CONCURRENCY)} client threads`,
+      `${b.db.kind}, ${N} operations per figure in ${ROUNDS} rounds taken in turn, ${CONCURRENCY} concurrent clients over ${Math.min(THREADS, CONCURRENCY)} client threads`,
     );
-    const [restSelect, restInsert] = await load(
-      { kind: 'rest', url: b.url, anonKey: b.anonKey, token, ops: ['select', 'insert'] },
+    const rest = startLoad(
+      { kind: 'rest', url: b.url, anonKey: b.anonKey, token },
       THREADS,
       CONCURRENCY,
-      N,
     );
-    let dbSelect: Stats, dbInsert: Stats;
-    if (fresh) {
-      // The server's pool split over the same threads as the clients, so the floor is
-      // not held back by one thread's CPU either.
-      const threads = Math.min(THREADS, CONCURRENCY, POOL_SIZE);
-      [dbSelect, dbInsert] = await load(
-        {
-          kind: 'floor',
-          url: fresh.url,
-          connections: Math.ceil(POOL_SIZE / threads),
-          prelude: callerStatement(caller),
-          ops: ['select', 'insert'],
-        },
-        threads,
-        CONCURRENCY,
-        N,
-      );
-    } else {
-      // PGlite: the server's own Database, in this thread.
-      const run = (sql: string, params: unknown[]) =>
-        withCaller(b.db, caller, (tx) => tx.finish(sql, params)).then(() => {});
-      const pglite = async (op: Op) => {
-        await warm(op, CONCURRENCY);
-        const before = usage();
-        return stats([await timed(op, CONCURRENCY, N)], usage(undefined, before));
-      };
-      dbSelect = await pglite(() => run(SELECT_SQL, SELECT_PARAMS));
-      dbInsert = await pglite((i) => run(INSERT_SQL, [JSON.stringify([{ title: `db ${i}` }])]));
+    // The server's pool split over the same threads as the clients, so the floor is not held
+    // back by one thread's CPU either. PGlite: the server's own Database, in this thread.
+    const floorThreads = Math.min(THREADS, CONCURRENCY, POOL_SIZE);
+    const db = fresh
+      ? startLoad(
+          {
+            kind: 'floor',
+            url: fresh.url,
+            connections: Math.ceil(POOL_SIZE / floorThreads),
+            prelude: callerStatement(caller),
+          },
+          floorThreads,
+          CONCURRENCY,
+        )
+      : pgliteLoad(b.db, caller);
+    let restSelect: Stats, dbSelect: Stats, restInsert: Stats, dbInsert: Stats;
+    try {
+      [restSelect, dbSelect] = await inTurn('select', N, [{ load: rest }, { load: db }]);
+      [restInsert, dbInsert] = await inTurn('insert', N, [{ load: rest }, { load: db }]);
+    } finally {
+      await rest.stop();
+      await db.stop();
     }
     print('select + embed via /rest/v1', restSelect);
     print(`select + embed, one round trip`, dbSelect);
@@ -400,8 +454,7 @@ interface Usage {
   client: number;
   /** CPU seconds of the server process and its children (NaN when not known). */
   server: number;
-  /** Busy share of all the machine's CPUs (NaN off Linux). */
-  busy: number;
+  /** Busy and all CPU time of the whole machine, in ticks (NaN off Linux). */
   busyTicks: number;
   allTicks: number;
 }
@@ -426,7 +479,6 @@ function usage(serverPid?: number, since?: Usage): Usage {
   const now: Usage = {
     client: (c.user + c.system) / 1e6,
     server: serverPid === undefined ? NaN : cpuSeconds(serverPid),
-    busy: NaN,
     busyTicks,
     allTicks,
   };
@@ -434,9 +486,8 @@ function usage(serverPid?: number, since?: Usage): Usage {
   return {
     client: now.client - since.client,
     server: now.server - since.server,
-    busy: (now.busyTicks - since.busyTicks) / (now.allTicks - since.allTicks),
-    busyTicks: 0,
-    allTicks: 0,
+    busyTicks: now.busyTicks - since.busyTicks,
+    allTicks: now.allTicks - since.allTicks,
   };
 }
 
@@ -505,69 +556,49 @@ async function processes(
   caller: Caller,
 ): Promise<void> {
   const workers = Number(process.env.BENCH_WORKERS ?? 8);
-  const clients = LOAD_CLIENTS;
   const n = 5 * N;
-  const through = async (processes: number) => {
-    const server = await serveProcesses(url, secret, processes);
-    try {
-      const [select] = await load(
-        {
-          kind: 'rest',
-          url: server.url,
-          anonKey: server.anonKey,
-          token,
-          ops: ['select'],
-          light: process.env.BENCH_LIGHT !== '0',
-        },
-        LOAD_THREADS,
-        clients,
-        n,
-        server.pid,
-      );
-      return select;
-    } finally {
-      await server.stop();
+  const counts = workers > 1 ? [1, workers] : [1];
+  const servers = [];
+  const loads: { load: Load; serverPid?: number }[] = [];
+  try {
+    for (const processes of counts) {
+      const server = await serveProcesses(url, secret, processes);
+      servers.push(server);
+      const rest: Job = {
+        kind: 'rest',
+        url: server.url,
+        anonKey: server.anonKey,
+        token,
+        light: process.env.BENCH_LIGHT !== '0',
+      };
+      loads.push({ load: startLoad(rest, LOAD_THREADS, LOAD_CLIENTS), serverPid: server.pid });
+      const connections = Math.ceil((processes * POOL_SIZE) / LOAD_THREADS);
+      const floor: Job = { kind: 'floor', url, connections, prelude: callerStatement(caller) };
+      loads.push({ load: startLoad(floor, LOAD_THREADS, LOAD_CLIENTS) });
     }
-  };
-  const ceiling = async (processes: number) => {
-    const [select] = await load(
-      {
-        kind: 'floor',
-        url,
-        connections: Math.ceil((processes * POOL_SIZE) / LOAD_THREADS),
-        prelude: callerStatement(caller),
-        ops: ['select'],
-      },
-      LOAD_THREADS,
-      clients,
-      n,
-    );
-    return { ...select, connections: processes * POOL_SIZE };
-  };
-  const ms = (v: number) => (Number.isNaN(v) ? '?' : v.toFixed(2));
-  const pct = (v: number) => (Number.isNaN(v) ? '?' : `${Math.round(v * 100)}%`);
-  const row = (label: string, s: Stats, f: Stats & { connections: number }, extra = '') => {
+    const figures = await inTurn('select', n, loads);
+    const ms = (v: number) => (Number.isNaN(v) ? '?' : v.toFixed(2));
+    const pct = (v: number) => (Number.isNaN(v) ? '?' : `${Math.round(v * 100)}%`);
     console.log(
-      `  ${label.padEnd(24)} ${s.perSecond.toFixed(0).padStart(7)} /s${extra}   database alone on ${f.connections} connections ${f.perSecond.toFixed(0)} /s`,
+      `select throughput, ${LOAD_CLIENTS} clients over ${LOAD_THREADS} client threads, ${n} requests each:`,
     );
-    console.log(
-      `  ${''.padEnd(24)} CPU per request: server ${ms(s.serverCpu)} ms, clients ${ms(s.clientCpu)} ms; machine busy ${pct(s.machineBusy)} (database alone: ${pct(f.machineBusy)})`,
-    );
-  };
-  console.log(`select throughput, ${clients} clients over ${LOAD_THREADS} client threads:`);
-  const one = await through(1);
-  const oneFloor = await ceiling(1);
-  row('1 process', one, oneFloor);
-  if (workers <= 1) return;
-  const many = await through(workers);
-  const manyFloor = await ceiling(workers);
-  row(
-    `${workers} processes (--workers)`,
-    many,
-    manyFloor,
-    `   ${(many.perSecond / one.perSecond).toFixed(2)}x one process`,
-  );
+    for (const [i, processes] of counts.entries()) {
+      const [s, f] = [figures[2 * i], figures[2 * i + 1]];
+      const label = processes === 1 ? '1 process' : `${processes} processes (--workers)`;
+      const scale =
+        i === 0 ? '' : `   ${(s.perSecond / figures[0].perSecond).toFixed(2)}x one process`;
+      console.log(
+        `  ${label.padEnd(24)} ${s.perSecond.toFixed(0).padStart(7)} /s${scale}   database alone on ${processes * POOL_SIZE} connections ${f.perSecond.toFixed(0)} /s`,
+      );
+      console.log(
+        `  ${''.padEnd(24)} CPU per request: server ${ms(s.serverCpu)} ms, clients ${ms(s.clientCpu)} ms; machine busy ${pct(s.machineBusy)} (database alone: ${pct(f.machineBusy)})`,
+      );
+    }
+  } finally {
+    for (const l of loads) await l.load.stop();
+    for (const server of servers) await server.stop();
+  }
 }
 
 if (isMainThread) await main();
-else await loadThread(workerData as ThreadData);
+else loadThread(workerData as ThreadData);
