@@ -1,5 +1,7 @@
 import type { SchemaCache } from './schema-cache.js';
 
+const MAX_KEY = 2048;
+
 /**
  * Built statements by request text, so a read the app repeats (a list screen, a realtime
  * re-read) is parsed and planned once. An entry counts only for the schema cache it was
@@ -21,6 +23,8 @@ export class PlanCache<T> {
   }
 
   set(cache: SchemaCache, key: string, value: T): void {
+    // A long request (a long id list) is rarely sent twice and would crowd the others out.
+    if (key.length > MAX_KEY) return;
     this.entries.delete(key);
     if (this.entries.size >= this.size)
       this.entries.delete(this.entries.keys().next().value as string);
