@@ -57,8 +57,9 @@ interface Stats {
   /** CPU ms per operation of the load threads, and of the server when its process is known. */
   clientCpu: number;
   serverCpu: number;
-  /** Share of the machine's CPU time that was busy while the operations ran. */
+  /** Share of the machine's CPU time that was busy while the operations ran, and taken by its host. */
   machineBusy: number;
+  machineSteal: number;
 }
 
 /** One thread's share of a run: its latencies and how long it took. */
@@ -110,6 +111,7 @@ function stats(rounds: Round[]): Stats {
     clientCpu: (sum((u) => u.client) * 1000) / times.length,
     serverCpu: (sum((u) => u.server) * 1000) / times.length,
     machineBusy: sum((u) => u.busyTicks) / sum((u) => u.allTicks),
+    machineSteal: sum((u) => u.stealTicks) / sum((u) => u.allTicks),
   };
 }
 
@@ -456,6 +458,8 @@ interface Usage {
   server: number;
   /** Busy and all CPU time of the whole machine, in ticks (NaN off Linux). */
   busyTicks: number;
+  /** Time the host gave this virtual machine's CPUs to others (part of busy). */
+  stealTicks: number;
   allTicks: number;
 }
 
@@ -463,6 +467,7 @@ interface Usage {
 function usage(serverPid?: number, since?: Usage): Usage {
   const c = process.cpuUsage();
   let busyTicks = NaN;
+  let stealTicks = NaN;
   let allTicks = NaN;
   try {
     const cpu = readFileSync('/proc/stat', 'utf8')
@@ -473,6 +478,7 @@ function usage(serverPid?: number, since?: Usage): Usage {
       .map(Number);
     allTicks = cpu.reduce((a, b) => a + b, 0);
     busyTicks = allTicks - cpu[3] - cpu[4];
+    stealTicks = cpu[7];
   } catch {
     // not Linux
   }
@@ -480,6 +486,7 @@ function usage(serverPid?: number, since?: Usage): Usage {
     client: (c.user + c.system) / 1e6,
     server: serverPid === undefined ? NaN : cpuSeconds(serverPid),
     busyTicks,
+    stealTicks,
     allTicks,
   };
   if (!since) return now;
@@ -487,6 +494,7 @@ function usage(serverPid?: number, since?: Usage): Usage {
     client: now.client - since.client,
     server: now.server - since.server,
     busyTicks: now.busyTicks - since.busyTicks,
+    stealTicks: now.stealTicks - since.stealTicks,
     allTicks: now.allTicks - since.allTicks,
   };
 }
@@ -591,7 +599,7 @@ async function processes(
         `  ${label.padEnd(24)} ${s.perSecond.toFixed(0).padStart(7)} /s${scale}   database alone on ${processes * POOL_SIZE} connections ${f.perSecond.toFixed(0)} /s`,
       );
       console.log(
-        `  ${''.padEnd(24)} CPU per request: server ${ms(s.serverCpu)} ms, clients ${ms(s.clientCpu)} ms; machine busy ${pct(s.machineBusy)} (database alone: ${pct(f.machineBusy)})`,
+        `  ${''.padEnd(24)} CPU per request: server ${ms(s.serverCpu)} ms, clients ${ms(s.clientCpu)} ms; machine busy ${pct(s.machineBusy)}, stolen by its host ${pct(s.machineSteal)} (database alone: busy ${pct(f.machineBusy)})`,
       );
     }
   } finally {
