@@ -170,7 +170,8 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
       const url = req.url ?? '';
       const search = url.indexOf('?');
       const key = [
-        name,
+        // Its length first: a table name may hold any character, the rest cannot hold a newline.
+        `${name.length}:${name}`,
         search < 0 ? '' : url.slice(search + 1),
         req.headers.range ?? '',
         prefer.count ?? '',
