@@ -134,6 +134,7 @@ type Job =
   | {
       kind: 'floor';
       url: string;
+      /** Connections of all the job's threads together. */
       connections: number;
       prelude: Statement;
     };
@@ -141,6 +142,8 @@ type Job =
 interface ThreadData {
   job: Job;
   clients: number;
+  /** This thread's part of the floor's connections. */
+  connections: number;
 }
 
 type OpName = 'select' | 'insert';
@@ -220,10 +223,13 @@ function restOps(job: Extract<Job, { kind: 'rest' }>): Record<'select' | 'insert
 }
 
 /** The caller's transaction in one round trip, without the server's code in the way. */
-function floorOps(job: Extract<Job, { kind: 'floor' }>): Record<'select' | 'insert', Op> {
+function floorOps(
+  job: Extract<Job, { kind: 'floor' }>,
+  connections: number,
+): Record<'select' | 'insert', Op> {
   const pool = new pg.Pool({
     connectionString: job.url,
-    max: job.connections,
+    max: connections,
     pipeline: true,
   } as pg.PoolConfig);
   const run = async (sql: string, params: unknown[]) => {
@@ -248,7 +254,7 @@ function floorOps(job: Extract<Job, { kind: 'floor' }>): Record<'select' | 'inse
 
 /** A load thread: warms an op up or runs its share of one, when the main thread says. */
 function loadThread(d: ThreadData): void {
-  const ops = d.job.kind === 'rest' ? restOps(d.job) : floorOps(d.job);
+  const ops = d.job.kind === 'rest' ? restOps(d.job) : floorOps(d.job, d.connections);
   // Operation numbers go on across rounds, so inserted titles stay unique.
   let first = 0;
   parentPort!.on('message', (m: { warm?: OpName; run?: OpName; n?: number }) => {
@@ -286,7 +292,14 @@ function startLoad(job: Job, threads: number, clients: number): Load {
       // The worker loads this same TypeScript file through tsx's loader.
       new Worker(
         `import('tsx/esm/api').then(({ register }) => { register(); return import(${SELF}); });`,
-        { eval: true, workerData: { job, clients: share(clients, t) } satisfies ThreadData },
+        {
+          eval: true,
+          workerData: {
+            job,
+            clients: share(clients, t),
+            connections: job.kind === 'floor' ? Math.max(1, share(job.connections, t)) : 0,
+          } satisfies ThreadData,
+        },
       ),
   );
   const failed = new Promise<never>((_, reject) => {
@@ -420,7 +433,7 @@ async function main(): Promise<void> {
           {
             kind: 'floor',
             url: fresh.url,
-            connections: Math.ceil(POOL_SIZE / floorThreads),
+            connections: POOL_SIZE,
             prelude: callerStatement(caller),
           },
           floorThreads,
@@ -580,7 +593,7 @@ async function processes(
         light: process.env.BENCH_LIGHT !== '0',
       };
       loads.push({ load: startLoad(rest, LOAD_THREADS, LOAD_CLIENTS), serverPid: server.pid });
-      const connections = Math.ceil((processes * POOL_SIZE) / LOAD_THREADS);
+      const connections = processes * POOL_SIZE;
       const floor: Job = { kind: 'floor', url, connections, prelude: callerStatement(caller) };
       loads.push({ load: startLoad(floor, LOAD_THREADS, LOAD_CLIENTS) });
     }
