@@ -156,7 +156,8 @@ const INSERT_SQL = `insert into "public"."rt_notes" as "t_w" ("title") select "_
 
 /** The requests supabase-js sends for the two operations, byte for byte in path and headers. */
 function lightOps(job: Extract<Job, { kind: 'rest' }>): Record<'select' | 'insert', Op> {
-  const agent = new http.Agent({ keepAlive: true });
+  // Idle sockets close before the server's 5 s keep-alive ends them (rounds leave them idle).
+  const agent = new http.Agent({ keepAlive: true, timeout: 3000 });
   const headers = {
     'accept-profile': 'public',
     authorization: `Bearer ${job.token}`,
