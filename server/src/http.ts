@@ -205,12 +205,14 @@ export function createHttpServer(opts: HttpServerOptions): Server {
   opts.mount?.(router);
 
   const server = createServer((req, res) => {
-    const started = performance.now();
-    res.on('finish', () => {
-      // Path only: query strings can carry keys (apikey=, token=).
-      const p = (req.url ?? '').split('?')[0];
-      opts.log.info(`${req.method} ${p} ${res.statusCode} ${Math.round(performance.now() - started)}ms`);
-    });
+    if (opts.log.infoEnabled !== false) {
+      const started = performance.now();
+      res.on('finish', () => {
+        // Path only: query strings can carry keys (apikey=, token=).
+        const p = (req.url ?? '').split('?')[0];
+        opts.log.info(`${req.method} ${p} ${res.statusCode} ${Math.round(performance.now() - started)}ms`);
+      });
+    }
     // The development pages are for this machine's browser: no other site may read them.
     if (!(req.url ?? '').startsWith('/_dev/')) applyCors(req, res);
     if (req.method === 'OPTIONS') {
@@ -251,6 +253,19 @@ export function renderError(e: unknown, res: ServerResponse, log: Logger): void 
   sendJson(res, 500, { message: 'Internal server error' });
 }
 
+const URL_WHITESPACE = /[\t\n\r]/;
+
+/** A request target's query, read as `new URL(target).searchParams` reads it, without the rest. */
+export function searchParamsOf(target: string): URLSearchParams {
+  const hash = target.indexOf('#');
+  let s = hash < 0 ? target : target.slice(0, hash);
+  const q = s.indexOf('?');
+  if (q < 0) return new URLSearchParams();
+  s = s.slice(q);
+  // The URL parser drops tabs and newlines anywhere in its input.
+  return new URLSearchParams(URL_WHITESPACE.test(s) ? s.replace(/[\t\n\r]/g, '') : s);
+}
+
 /**
  * Wraps an async route handler so a thrown HttpError or unknown failure is rendered
  * instead of escaping as an unhandled rejection.
@@ -260,7 +275,7 @@ export function route(
   fn: (req: IncomingMessage, res: ServerResponse, params: Record<string, string | undefined>, query: URLSearchParams) => Promise<void> | void,
 ): FindMyWay.Handler<FindMyWay.HTTPVersion.V1> {
   return (req, res, params) => {
-    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    const query = searchParamsOf(req.url ?? '/');
     Promise.resolve()
       .then(() => fn(req, res, params, query))
       .catch((e: unknown) => renderError(e, res, log));

@@ -36,8 +36,20 @@ export function withCaller<T>(
   });
 }
 
+/** Statements by claims object: a verified token's claims are one object while it is cached. */
+const statements = new WeakMap<object, { role: DbRole; timeout?: number; statement: Statement }>();
+
 /** The one statement that sets the caller's claims and role for the transaction. */
 export function callerStatement(caller: Caller): Statement {
+  const known = statements.get(caller.claims);
+  if (known && known.role === caller.role && known.timeout === caller.statementTimeout)
+    return known.statement;
+  const statement = buildCallerStatement(caller);
+  statements.set(caller.claims, { role: caller.role, timeout: caller.statementTimeout, statement });
+  return statement;
+}
+
+function buildCallerStatement(caller: Caller): Statement {
   const role = clampRole(caller.role);
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
   // set_config('role', …, true) is SET LOCAL ROLE, and role is one of three fixed names.
@@ -51,7 +63,9 @@ export function callerStatement(caller: Caller): Statement {
       JSON.stringify({ ...caller.claims, role }),
       sub,
       role,
-      caller.statementTimeout === undefined ? null : String(Math.max(0, Math.floor(caller.statementTimeout))),
+      caller.statementTimeout === undefined
+        ? null
+        : String(Math.max(0, Math.floor(caller.statementTimeout))),
     ],
   };
 }

@@ -15,9 +15,15 @@ import { FairLock } from './mutex.js';
 
 const POOL_SIZE = 10;
 
+const asText = (v: string) => v;
+const parsers = new Map<number, (v: string) => unknown>();
+// Asked for every column of every result: one parser per type, made once.
 const typeParsers = {
-  getTypeParser: (oid: number) =>
-    isParsedType(oid) ? (v: string) => parseValue(v, oid) : (v: string) => v,
+  getTypeParser: (oid: number) => {
+    let p = parsers.get(oid);
+    if (!p) parsers.set(oid, (p = isParsedType(oid) ? (v: string) => parseValue(v, oid) : asText));
+    return p;
+  },
 };
 
 /**

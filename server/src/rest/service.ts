@@ -16,7 +16,8 @@ import type { Transaction } from '../db/database.js';
 import { isPlainObject, Rollback, type Answer } from './answer.js';
 import { fromDatabaseError, RestError, restErrors } from './errors.js';
 import { parsePrefer, type Preferences } from './grammar.js';
-import { executeRead, findTable, planRead } from './reads.js';
+import { PlanCache } from './plan-cache.js';
+import { executeRead, findTable, planRead, type ReadPlan } from './reads.js';
 import { applyRangeHeader, negotiate, parseQuery } from './request.js';
 import { executeRpc, planRpc } from './rpc.js';
 import { EXPOSED_SCHEMA } from './schema-cache.js';
@@ -58,6 +59,7 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const maxBytes = opts.maxResponseBytes ?? ctx.settings.maxResponseBytes;
   const schema = new SchemaHolder(ctx);
+  const readPlans = new PlanCache<{ plan: ReadPlan; root: { offset?: number } }>();
 
   const callers = callersOf(ctx);
 
@@ -162,28 +164,51 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
     const caller = await authenticate(req, query);
     const prefer = preferences(req);
     const media = negotiate(req.headers.accept);
-    const q = parseQuery(query);
-    const root = q.levels.get('')!;
 
     if (method === 'GET' || method === 'HEAD') {
-      applyRangeHeader(req, root);
+      // Everything the statement depends on; the caller is not part of it (claims travel apart).
+      const url = req.url ?? '';
+      const search = url.indexOf('?');
+      const key = [
+        // Its length first: a table name may hold any character, the rest cannot hold a newline.
+        `${name.length}:${name}`,
+        search < 0 ? '' : url.slice(search + 1),
+        req.headers.range ?? '',
+        prefer.count ?? '',
+        media.kind,
+        media.stripNulls ? 's' : '',
+      ].join('\n');
+      // A new request's mistakes are reported before the schema is read, as always.
+      let q = readPlans.has(key) ? undefined : parseQuery(query);
+      if (q) applyRangeHeader(req, q.levels.get('')!);
       const answer = await schema.attempt(async (cache) => {
-        const table = findTable(cache, name);
-        const plan = planRead(
-          maxRows,
-          cache,
-          relationOfTable(table),
-          () => ({ from: qualified(table.name), with: '' }),
-          q,
-          prefer,
-          media,
-        );
-        plan.maxBytes = maxBytes;
+        let known = readPlans.get(cache, key);
+        if (!known) {
+          if (!q) {
+            q = parseQuery(query);
+            applyRangeHeader(req, q.levels.get('')!);
+          }
+          const table = findTable(cache, name);
+          const plan = planRead(
+            maxRows,
+            cache,
+            relationOfTable(table),
+            () => ({ from: qualified(table.name), with: '' }),
+            q,
+            prefer,
+            media,
+          );
+          plan.maxBytes = maxBytes;
+          known = { plan, root: { offset: q.levels.get('')!.offset } };
+          readPlans.set(cache, key, known);
+        }
+        const { plan, root } = known;
         return run(caller, (tx) => executeRead(maxRows, tx, plan, media, root, false));
       }, STALE_TABLE);
       send(req, res, answer);
       return;
     }
+    parseQuery(query);
 
     const body = method === 'DELETE' ? undefined : await readJson(req);
     const answer = await schema.attempt(async (cache) => {
@@ -198,7 +223,13 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
         media,
       );
       return run(caller, async (tx) => {
-        const a = await executeWrite(tx, plan, prefer, media, prefer.tx === 'rollback' ? 'rollback' : 'commit');
+        const a = await executeWrite(
+          tx,
+          plan,
+          prefer,
+          media,
+          prefer.tx === 'rollback' ? 'rollback' : 'commit',
+        );
         if (prefer.tx === 'rollback') throw new Rollback(a);
         return a;
       });

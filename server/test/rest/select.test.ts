@@ -379,6 +379,27 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
     });
   });
 
+  describe('the same read again', () => {
+    // Each case sends a request text an earlier case sent too; the answer follows this one.
+    it.each([
+      ['alice', {}, ['one', 'three', 'two'], '0-2/*'],
+      ['bob', {}, ['bob, (one)'], '0-0/*'],
+      ['alice', { Range: '1-1' }, ['three'], '1-1/*'],
+      ['alice', { Range: '2-' }, ['two'], '2-2/*'],
+      ['alice', { Prefer: 'count=exact' }, ['one', 'three', 'two'], '0-2/3'],
+      ['bob', { Prefer: 'count=exact' }, ['bob, (one)'], '0-0/1'],
+    ] as const)('as %s with %j', async (who, headers, titles, range) => {
+      for (let i = 0; i < 2; i++) {
+        const r = await f.http('/rt_notes?select=title&order=title', {
+          token: f[who].token,
+          headers,
+        });
+        expect(((await r.json()) as { title: string }[]).map((x) => x.title)).toEqual(titles);
+        expect(r.headers.get('content-range')).toBe(range);
+      }
+    });
+  });
+
   describe('counts and HEAD', () => {
     it.each(['exact', 'planned', 'estimated'] as const)(
       'count=%s comes back in Content-Range',
