@@ -10,7 +10,6 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { connectionNotifierProvider } from '@/core/providers/connection-provider';
-import { VITAL_TYPES, type VitalRecord } from '@/core/providers/health-vitals-records';
 import { formatMedicineQuantity } from '@/core/providers/medicine-records';
 import {
   chosenPatientProvider,
@@ -24,38 +23,12 @@ import { friendlyOperationError } from '@/core/utils/app-error-message';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { useMounted } from '@/core/widgets/use-mounted';
-import { VitalTrendChart, type TrendSeries } from '@/core/widgets/vital-trend-chart';
+import { VitalTrendChart } from '@/core/widgets/vital-trend-chart';
 import { DoctorReportLink } from './doctor-report-link';
+import { VITAL_TABS, type VitalTab } from './vital-tabs';
 import { clockProvider } from '@/platform/clock';
 
 const TABS = ['Medicines', 'Blood Pressure', 'Blood Sugar', 'BMI'] as const;
-
-const VITALS: Record<
-  Exclude<(typeof TABS)[number], 'Medicines'>,
-  { type: string; chart: string; series: TrendSeries[]; title: (r: VitalRecord) => string }
-> = {
-  'Blood Pressure': {
-    type: VITAL_TYPES.bloodPressure,
-    chart: 'Blood pressure trend',
-    series: [
-      { label: 'Systolic', value: 'value_primary' },
-      { label: 'Diastolic', value: 'value_secondary' },
-    ],
-    title: (r) => `${r.value_primary}/${r.value_secondary ?? '--'} mmHg`,
-  },
-  'Blood Sugar': {
-    type: VITAL_TYPES.bloodSugar,
-    chart: 'Blood sugar trend',
-    series: [{ label: 'Blood sugar', value: 'value_primary' }],
-    title: (r) => `${r.value_primary} mg/dL`,
-  },
-  BMI: {
-    type: VITAL_TYPES.bmi,
-    chart: 'BMI trend',
-    series: [{ label: 'BMI', value: 'value_primary' }],
-    title: (r) => `BMI ${r.value_primary}`,
-  },
-};
 
 function Row({
   title,
@@ -110,7 +83,7 @@ function VitalsTab({
   tab,
 }: {
   care: PatientCare;
-  tab: (typeof VITALS)[keyof typeof VITALS];
+  tab: VitalTab;
 }) {
   if (care.vitals === null)
     return <Typography variant="body2">This patient does not share vitals with you.</Typography>;
@@ -118,7 +91,7 @@ function VitalsTab({
   const zone = runtimeTimeZone();
   return (
     <Stack spacing={1.5}>
-      <VitalTrendChart label={tab.chart} records={records} series={tab.series} />
+      <VitalTrendChart label={tab.chartLabel} records={records} series={tab.series} />
       {records.length === 0 && <Typography variant="body2">No records yet.</Typography>}
       {records.map((r, i) => (
         <Row
@@ -227,7 +200,7 @@ export function CaregiverReports() {
             (name === 'Medicines' ? (
               <MedicinesTab care={shown} />
             ) : (
-              <VitalsTab care={shown} tab={VITALS[name]} />
+              <VitalsTab care={shown} tab={VITAL_TABS[name]} />
             ))}
         </Box>
       </PullToRefresh>

@@ -11,7 +11,6 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { authRoleNotifierProvider, UserRole } from '@/core/providers/auth-provider';
 import { dietNotifierProvider, type MealPlan } from '@/core/providers/diet-provider';
 import { healthVitalsNotifierProvider } from '@/core/providers/health-trackers-provider';
-import { VITAL_TYPES, type VitalRecord } from '@/core/providers/health-vitals-records';
 import { medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
 import { formatMedicineQuantity } from '@/core/providers/medicine-records';
 import { useAppNavigator } from '@/core/routing/navigation';
@@ -19,7 +18,8 @@ import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { PageScaffold } from '@/core/widgets/page-scaffold';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
 import { useMounted } from '@/core/widgets/use-mounted';
-import { VitalTrendChart, type TrendSeries } from '@/core/widgets/vital-trend-chart';
+import { VITAL_TABS, type VitalTab } from './vital-tabs';
+import { VitalTrendChart } from '@/core/widgets/vital-trend-chart';
 import { CaregiverReports } from './caregiver-reports';
 import { DoctorReportLink } from './doctor-report-link';
 
@@ -112,41 +112,6 @@ function MedicinesTab() {
     />
   );
 }
-
-type VitalTab = {
-  type: string;
-  heading: string;
-  chartLabel: string;
-  series: readonly TrendSeries[];
-  title: (r: VitalRecord) => string;
-};
-
-const VITAL_TABS: Record<'Blood Pressure' | 'Blood Sugar' | 'BMI', VitalTab> = {
-  'Blood Pressure': {
-    type: VITAL_TYPES.bloodPressure,
-    heading: 'Blood pressure history',
-    chartLabel: 'Blood pressure trend',
-    series: [
-      { label: 'Systolic', value: 'value_primary' },
-      { label: 'Diastolic', value: 'value_secondary' },
-    ],
-    title: (r) => `${r.value_primary}/${r.value_secondary ?? '--'} mmHg`,
-  },
-  'Blood Sugar': {
-    type: VITAL_TYPES.bloodSugar,
-    heading: 'Blood sugar history',
-    chartLabel: 'Blood sugar trend',
-    series: [{ label: 'Blood sugar', value: 'value_primary' }],
-    title: (r) => `${r.value_primary} mg/dL`,
-  },
-  BMI: {
-    type: VITAL_TYPES.bmi,
-    heading: 'BMI history',
-    chartLabel: 'BMI trend',
-    series: [{ label: 'BMI', value: 'value_primary' }],
-    title: (r) => `BMI ${r.value_primary}`,
-  },
-};
 
 function VitalsTab({ tab }: { tab: VitalTab }) {
   const state = useNotifierState(healthVitalsNotifierProvider);
