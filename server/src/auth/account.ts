@@ -5,6 +5,7 @@ import {
   checkPassword,
   confirmationMail,
   hashPassword,
+  emailUser,
   insertUser,
   mapUserSaveError,
   normaliseEmail,
@@ -79,18 +80,16 @@ export function mountAccount(rt: AuthRuntime, on: On): void {
           if (existing.row.email_confirmed_at) throw authErrors.userExists();
           await tx.query('delete from auth.users where id = $1', [existing.row.id]);
         }
-        const user = await insertUser(tx, {
-          email,
-          passwordHash,
-          userMeta: data,
-          appMeta: { provider: 'email', providers: ['email'] },
-          confirmed: !confirmToken,
-          confirmationTokenHash: confirmToken && sha256(confirmToken),
-          identity: {
-            provider: 'email',
-            data: { email, email_verified: !confirmToken, phone_verified: false },
-          },
-        });
+        const user = await insertUser(
+          tx,
+          emailUser({
+            email,
+            passwordHash,
+            userMeta: data,
+            confirmed: !confirmToken,
+            confirmationTokenHash: confirmToken && sha256(confirmToken),
+          }),
+        );
         if (confirmToken && pkce) {
           linkToken = (await issueLink(tx, user.row.id, 'signup', pkce)).token;
           return { user: (await userById(tx, user.row.id)) ?? user };

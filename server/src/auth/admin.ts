@@ -5,6 +5,7 @@ import {
   checkPassword,
   escapeHtml,
   hashPassword,
+  emailUser,
   insertUser,
   invitee,
   mapUserSaveError,
@@ -65,17 +66,10 @@ export function mountAdmin(rt: AuthRuntime, on: On): void {
     try {
       const user = await db.transaction(async (tx) => {
         if (await userByEmail(tx, email)) throw authErrors.emailExists();
-        const u = await insertUser(tx, {
-          email,
-          passwordHash,
-          userMeta,
-          appMeta,
-          confirmed: body.email_confirm === true,
-          identity: {
-            provider: 'email',
-            data: { email, email_verified: body.email_confirm === true, phone_verified: false },
-          },
-        });
+        const u = await insertUser(
+          tx,
+          emailUser({ email, passwordHash, userMeta, appMeta, confirmed: body.email_confirm === true }),
+        );
         if (ban)
           await tx.query('update auth.users set banned_until = $2 where id = $1', [
             u.row.id,
@@ -226,17 +220,10 @@ export function mountAdmin(rt: AuthRuntime, on: On): void {
         if (type === 'invite') user = await invitee(tx, email, data);
         else if (type === 'signup') {
           if (user) throw authErrors.emailExists();
-          user = await insertUser(tx, {
-            email,
-            passwordHash,
-            userMeta: data,
-            appMeta: { provider: 'email', providers: ['email'] },
-            confirmed: false,
-            identity: {
-              provider: 'email',
-              data: { email, email_verified: false, phone_verified: false },
-            },
-          });
+          user = await insertUser(
+            tx,
+            emailUser({ email, passwordHash, userMeta: data, confirmed: false }),
+          );
         } else if (!user)
           throw new AuthError(404, 'user_not_found', 'User with this email not found');
         const issued = await issueLink(tx, user.row.id, type);

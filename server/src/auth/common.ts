@@ -142,6 +142,29 @@ export interface NewUser {
   identity: { provider: string; providerId?: string; data: Record<string, unknown> };
 }
 
+/** An account of an e-mail address, with its e-mail identity; verified when confirmed. */
+export function emailUser(u: {
+  email: string;
+  passwordHash: string | null;
+  userMeta: Record<string, unknown>;
+  confirmed: boolean;
+  confirmationTokenHash?: string;
+  appMeta?: Record<string, unknown>;
+}): NewUser {
+  return {
+    email: u.email,
+    passwordHash: u.passwordHash,
+    userMeta: u.userMeta,
+    appMeta: u.appMeta ?? { provider: 'email', providers: ['email'] },
+    confirmed: u.confirmed,
+    confirmationTokenHash: u.confirmationTokenHash,
+    identity: {
+      provider: 'email',
+      data: { email: u.email, email_verified: u.confirmed, phone_verified: false },
+    },
+  };
+}
+
 /** Inserts the user and its identity; the profile trigger (if any) fires on the insert. */
 export async function insertUser(tx: Queryable, u: NewUser): Promise<LoadedUser> {
   const r = await tx.query<{ id: string }>(
@@ -195,17 +218,7 @@ export async function invitee(
     if (existing.row.email_confirmed_at) throw authErrors.emailExists();
     return existing;
   }
-  return insertUser(tx, {
-    email,
-    passwordHash: null,
-    userMeta: data,
-    appMeta: { provider: 'email', providers: ['email'] },
-    confirmed: false,
-    identity: {
-      provider: 'email',
-      data: { email, email_verified: false, phone_verified: false },
-    },
-  });
+  return insertUser(tx, emailUser({ email, passwordHash: null, userMeta: data, confirmed: false }));
 }
 
 export function escapeHtml(s: string): string {

@@ -3,6 +3,7 @@ import type { Queryable } from '../db/database.js';
 import { HttpError } from '../http.js';
 import {
   escapeHtml,
+  emailUser,
   insertUser,
   LINK_TTL,
   mapUserSaveError,
@@ -212,17 +213,10 @@ export function mountRecovery(rt: AuthRuntime, on: On): void {
         let user = await userByEmail(tx, email);
         if (!user) {
           if (!createUser) return undefined;
-          user = await insertUser(tx, {
-            email,
-            passwordHash: null,
-            userMeta: data,
-            appMeta: { provider: 'email', providers: ['email'] },
-            confirmed: false,
-            identity: {
-              provider: 'email',
-              data: { email, email_verified: false, phone_verified: false },
-            },
-          });
+          user = await insertUser(
+            tx,
+            emailUser({ email, passwordHash: null, userMeta: data, confirmed: false }),
+          );
         }
         if (isBanned(user.row)) return undefined;
         return issueLink(tx, user.row.id, 'magiclink', pkce);
