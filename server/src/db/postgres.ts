@@ -11,7 +11,6 @@ import {
   parseValue,
 } from './database.js';
 import { deferredTransaction } from './transaction.js';
-import { FairLock } from './mutex.js';
 
 const POOL_SIZE = 10;
 
@@ -70,9 +69,6 @@ export class PostgresDatabase implements Database {
   private closed = false;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
-  /** The pool's connections, handed to callers in turn. */
-  private readonly gate = new FairLock(POOL_SIZE);
-
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
@@ -112,21 +108,39 @@ export class PostgresDatabase implements Database {
     fn: (tx: Transaction) => Promise<T>,
     opts: TransactionOptions = {},
   ): Promise<T> {
-    const client = await this.pool.connect();
+    // The connection is taken when the first statements are ready and given back as soon as
+    // the transaction has ended, so a request's own work before and after (parsing, building
+    // the response) does not keep it from the callers waiting for one.
+    let client: pg.PoolClient | undefined;
+    let taking: Promise<pg.PoolClient> | undefined;
+    let released = false;
     // A connection lost mid-transaction fails the running query; the event it also emits
     // would otherwise be an uncaught error that ends the process.
     const onError = (): void => {};
-    client.on('error', onError);
+    const take = (): Promise<pg.PoolClient> =>
+      (taking ??= this.pool.connect().then((c) => {
+        c.on('error', onError);
+        client = c;
+        return c;
+      }));
     const release = (destroy?: boolean): void => {
+      if (!client || released) return;
+      released = true;
       client.off('error', onError);
       client.release(destroy);
     };
     try {
       const result = await deferredTransaction(
-        (statements) => pipelined(client, statements),
+        async (statements) => {
+          if (released) throw new Error('the transaction has already ended');
+          const c = await take();
+          const results = await pipelined(c, statements);
+          if (c.getTransactionStatus() === 'I') release();
+          return results;
+        },
         async () => {
           // A statement that failed before a pipelined COMMIT leaves the connection idle.
-          if (client.getTransactionStatus() === 'I') return;
+          if (!client || released || client.getTransactionStatus() === 'I') return;
           await client.query('rollback');
         },
         fn,
@@ -136,7 +150,7 @@ export class PostgresDatabase implements Database {
       return result;
     } catch (e) {
       // A connection that cannot roll back is in an unknown state: drop it.
-      release(!['I', null].includes(client.getTransactionStatus()));
+      release(client !== undefined && !['I', null].includes(client.getTransactionStatus()));
       throw e;
     }
   }
