@@ -132,15 +132,18 @@ export class AppNotificationService implements NotificationService, mealWater.Me
   syncInProgress = false;
   alarmActive = false;
   lastScheduleError: string | null = null;
-  timezoneName = 'UTC';
   onMedicineAlarm: ((payload: MedicineReminderPayload) => void) | null = null;
   onRoute: ((route: string) => void) | null = null;
   #pendingAlarmPayload: MedicineReminderPayload | null = null;
   #pendingRoute: string | null = null;
   #deps: NotificationServiceDependencies | null;
   readonly #makeDeps: () => NotificationServiceDependencies;
-  /** The zone every schedule is computed in; UTC until set-up finds the device's. */
-  #zone = 'UTC';
+  /**
+   * The zone every schedule is computed in: UTC until set-up, then the device's, looked up on
+   * first use (unset). The first look-up loads the zone data, a long task on a slow phone, so
+   * it stays out of start-up.
+   */
+  #zone: string | undefined = 'UTC';
   /** Tokens stored for the signed-in account, with their platform (a browser has two). */
   readonly #savedTokens = new Map<string, string>();
   #listening = false;
@@ -186,13 +189,12 @@ export class AppNotificationService implements NotificationService, mealWater.Me
     return () => this.#replanListeners.delete(listener);
   }
 
-  /** The zone schedules are computed in. */
   get localTimeZone(): string {
-    return this.#zone;
+    return this.timezoneName;
   }
 
   get #ctx(): SchedulerContext {
-    return { local: this.#d.local, clock: this.#d.clock, timeZone: this.#zone, log: this.#d.log };
+    return { local: this.#d.local, clock: this.#d.clock, timeZone: this.timezoneName, log: this.#d.log };
   }
 
   // ---------------------------------------------------------------- set-up
@@ -243,16 +245,21 @@ export class AppNotificationService implements NotificationService, mealWater.Me
   }
 
   _configureLocalTimeZone(): void {
+    this.#zone = undefined;
+  }
+
+  /** The zone schedules are computed in, as the device names it; UTC if it names none. */
+  get timezoneName(): string {
+    if (this.#zone !== undefined) return this.#zone;
     try {
       const name = this.#d.deviceTimeZone();
       if (!isKnownTimeZone(name)) throw new RangeError(`unknown time zone "${String(name)}"`);
-      this.timezoneName = name;
       this.#zone = name;
     } catch (e) {
-      this.timezoneName = 'UTC';
       this.#zone = 'UTC';
       this.#d.log.diagnostic(`Unable to determine device timezone: ${reasonOf(e)}`);
     }
+    return this.#zone;
   }
 
   async showInstantNotification(
@@ -298,7 +305,7 @@ export class AppNotificationService implements NotificationService, mealWater.Me
       .noteReminderRang({
         reminderGroupId: payload.alarmKey,
         scheduledTime: payload.scheduledTime,
-        date: localDateText(clock.now(), this.#zone),
+        date: localDateText(clock.now(), this.timezoneName),
       })
       .catch((e: unknown) => log.diagnostic(`Unable to note the rung alarm: ${reasonOf(e)}`));
   }
@@ -390,7 +397,7 @@ export class AppNotificationService implements NotificationService, mealWater.Me
       const now = clock.now();
       const zone = {
         timezone_name: this.timezoneName,
-        timezone_offset: Math.round(tzOffset(this.#zone, now)),
+        timezone_offset: Math.round(tzOffset(this.timezoneName, now)),
         updated_at: now.toISOString(),
       };
       const { error: upsertError } = await session.client
@@ -581,7 +588,7 @@ export class AppNotificationService implements NotificationService, mealWater.Me
       for (const alarm of alarms) {
         const planned = await this.#scheduleGroup(
           {
-            courseEndDate: courseEndDay(alarm.courseEndText, this.#zone)
+            courseEndDate: courseEndDay(alarm.courseEndText, this.timezoneName)
               ? alarm.courseEndText
               : null,
             durationLabel: alarm.duration,
