@@ -87,9 +87,14 @@ export default defineConfig(({ command }) => ({
     sourcemap: false,
     rolldownOptions: {
       output: {
-        // Small shared pieces (icons, little MUI parts) go into the screens that use them: on a
-        // phone network every extra file of a screen costs a round trip.
-        codeSplitting: { inlineChunks: { maxSize: 64 * 1024, maxDuplicatedSize: 256 * 1024 } },
+        // On a phone network every extra file costs a round trip, and a browser opens six
+        // connections: small shared pieces (icons, little MUI parts) go into the screens that
+        // use them, and everything start-up loads is one file, so the first screen's files come
+        // in the same wave instead of after it.
+        codeSplitting: {
+          inlineChunks: { maxSize: 64 * 1024, maxDuplicatedSize: 256 * 1024 },
+          groups: [{ name: 'app', tags: ['$initial'] }],
+        },
       },
     },
   },
