@@ -24,10 +24,8 @@
  *   npx tsx bench/rest.ts            (BENCH_N=2000 BENCH_CONCURRENCY=50, DATABASE_URL for PostgreSQL)
  */
 import { randomUUID } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, threadId, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { SignJWT } from 'jose';
@@ -38,6 +36,7 @@ import { callersOf } from '../server/src/auth/callers.js';
 import { callerStatement, withCaller, type Caller } from '../server/src/db/caller.js';
 import type { Database, Statement } from '../server/src/db/database.js';
 import { FIXTURE_SQL } from '../server/test/rest/fixture-sql.js';
+import { startServerProcess } from '../server/test/core/process.js';
 
 const N = Number(process.env.BENCH_N ?? 2000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
@@ -528,42 +527,12 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-const BIN = fileURLToPath(new URL('../server/bin/nurvik-backend.js', import.meta.url));
-
-async function serveProcesses(url: string, secret: string, workers: number) {
-  const child = spawn(
-    process.execPath,
-    [BIN, 'start', '--port', '0', '--host', '127.0.0.1', '--workers', String(workers)],
-    {
-      env: {
-        ...process.env,
-        DATABASE_URL: url,
-        NURVIK_JWT_SECRET: secret,
-        NURVIK_LOG_LEVEL: process.env.BENCH_SERVER_LOG ?? 'warn',
-        NURVIK_JOBS: 'off',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise<{ url: string; anonKey: string; pid: number; stop(): Promise<void> }>(
-    (resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (c: Buffer) => {
-        out += c.toString();
-        const u = /listening on (\S+)/.exec(out)?.[1];
-        const anonKey = /anon key: (\S+)/.exec(out)?.[1];
-        if (u && anonKey)
-          resolve({
-            url: u,
-            anonKey,
-            pid: child.pid!,
-            stop: () =>
-              new Promise<void>((r) => (child.once('exit', () => r()), child.kill('SIGTERM'))),
-          });
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    },
-  );
+function serveProcesses(url: string, secret: string, workers: number) {
+  return startServerProcess(['--workers', String(workers)], {
+    DATABASE_URL: url,
+    NURVIK_JWT_SECRET: secret,
+    NURVIK_LOG_LEVEL: process.env.BENCH_SERVER_LOG ?? 'warn',
+  });
 }
 
 /**
@@ -593,7 +562,7 @@ async function processes(
         token,
         light: process.env.BENCH_LIGHT !== '0',
       };
-      loads.push({ load: startLoad(rest, LOAD_THREADS, LOAD_CLIENTS), serverPid: server.pid });
+      loads.push({ load: startLoad(rest, LOAD_THREADS, LOAD_CLIENTS), serverPid: server.child.pid! });
       const connections = processes * POOL_SIZE;
       const floor: Job = { kind: 'floor', url, connections, prelude: callerStatement(caller) };
       loads.push({ load: startLoad(floor, LOAD_THREADS, LOAD_CLIENTS) });
