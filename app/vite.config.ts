@@ -6,7 +6,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { AppColors } from './src/core/theme/app-colors';
 import { precompress } from './scripts/precompress';
+import { earlyReads } from './scripts/early-reads';
 import { firstScreens } from './scripts/first-screens';
+import { HOME_EARLY_READS } from './src/core/services/early-reads';
 import { REMEMBERED_ACCOUNT_KEY } from './src/core/providers/remembered-account';
 import { WEB_SETTINGS_PREFIX } from './src/platform/settings/web';
 
@@ -70,6 +72,7 @@ export default defineConfig(({ command }) => ({
       },
       WEB_SETTINGS_PREFIX + REMEMBERED_ACCOUNT_KEY,
     ),
+    earlyReads(HOME_EARLY_READS),
     precompress(),
   ],
   resolve: {

@@ -8,6 +8,7 @@ import { AppScope, overrideWith } from '@/core/scope/app-scope';
 import { ScopeProvider } from '@/core/scope/scope-hooks';
 import { readRememberedAccount, rememberedAccountProvider } from '@/core/providers/auth-provider';
 import { BackendClient, readBackendConfig } from '@/core/services/backend-client';
+import { fetchWithEarlyReads } from '@/core/services/early-reads';
 import { sharedNotificationService, type NotificationService } from '@/core/services/notification-service';
 import { startReminderHealthReports } from '@/core/services/reminder-health-reporter';
 import { StartupErrorScreen } from '@/core/widgets/startup-error-screen';
@@ -39,7 +40,7 @@ export const platformStartupSteps: StartupSteps = {
   settings: platformKeyValueSettings,
   async backend(settings) {
     await reloadRuntimeConfig();
-    return BackendClient.initialize(readBackendConfig(), { storage: settings });
+    return BackendClient.initialize(readBackendConfig(), { storage: settings, fetch: fetchWithEarlyReads() });
   },
   notifications: sharedNotificationService,
 };

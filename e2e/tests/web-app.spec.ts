@@ -19,6 +19,9 @@ const service = () =>
     realtime: { transport: WebSocket as never },
   });
 
+/** What the page's first scripts leave for the app. */
+type EarlyReadsPage = { __nurvikEarlyReads?: { reads: Array<{ response: unknown }> } };
+
 /** Waits until the app's service worker is active and controls this page. */
 async function workerControls(page: Page): Promise<void> {
   await page.waitForFunction(async () => {
@@ -117,6 +120,32 @@ test('a reload shows the home before the server has answered for the account; a 
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Account blocked' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Daily Progress' })).toHaveCount(0);
+});
+
+test("a reload at the home takes the reads the page sent before the app's code ran, and sends none twice", async ({ page }) => {
+  const patient = await createAccount('patient');
+  const { error } = await service()
+    .from('medicines')
+    .insert({ patient_id: patient.id, name: 'Metformin', dosage: '500 mg', schedule_times: ['08:00', '20:00'], after_meal: true, total_quantity: 30, remaining_quantity: 30, dose_quantity: 1 });
+  if (error) throw error;
+  await signIn(page, patient);
+  await expect(page.getByRole('heading', { name: 'E2E patient' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'E2E patient' })).toBeVisible();
+  await expect(page.getByText('Metformin 500 mg')).toBeVisible();
+
+  const sent = await page.evaluate(() => ({
+    taken: (window as unknown as EarlyReadsPage).__nurvikEarlyReads?.reads.every((r) => r.response === null),
+    reads: performance
+      .getEntriesByType('resource')
+      .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'fetch')
+      .map((e) => new URL(e.name))
+      .filter((u) => /^\/rest\/v1\/(medicines|medicine_progress)$/.test(u.pathname) || u.search.includes('health_vitals'))
+      .map((u) => u.pathname)
+      .sort(),
+  }));
+  expect(sent).toEqual({ taken: true, reads: ['/rest/v1/medicine_progress', '/rest/v1/medicines', '/rest/v1/profiles'] });
 });
 
 test('an alarm answered without a connection is kept, then recorded exactly once when the network returns', async ({ page, context }) => {

@@ -32,6 +32,10 @@ export class ScriptedDashboardNotifier extends Notifier<DashboardData> {
     return this.loadDashboard();
   }
 
+  prefetchDashboard(): Promise<void> {
+    return this.loadDashboard();
+  }
+
   asDashboardNotifier(): DashboardNotifier {
     return this as unknown as DashboardNotifier;
   }

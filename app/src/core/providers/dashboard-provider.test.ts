@@ -429,6 +429,17 @@ describe.skipIf(!ready)('DashboardNotifier against the embedded backend', () => 
     expect(dashboard.state.userName).toBe('Sana Qureshi');
   });
 
+  it("start-up's load, ended before the home opened, is the opening's", async () => {
+    const { dashboard } = await phoneAt('10:00');
+    const before = gate.count('/rest/v1/profiles');
+    await dashboard.prefetchDashboard();
+    await dashboard.openDashboard();
+    expect(gate.count('/rest/v1/profiles')).toBe(before + 1);
+    // Only the first opening: coming back to the home reads again.
+    await dashboard.openDashboard();
+    expect(gate.count('/rest/v1/profiles')).toBe(before + 2);
+  });
+
   it("does not show the previous account's day while another account's loads", async () => {
     const otherGate = new FetchGate();
     const shared = await appClient(backend, otherGate);

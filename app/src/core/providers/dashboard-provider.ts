@@ -4,7 +4,8 @@ import { backendClientProvider, type BackendClient } from '@/core/services/backe
 import { zonedParts } from '@/core/time/zoned-time';
 import { clockProvider } from '@/platform/clock';
 import type { Clock } from '@/platform/clock/definitions';
-import { DAY_MS, healthVitalsNotifierProvider, LATEST_VITAL_DAYS } from './health-trackers-provider';
+import { vitalsWindowStart } from '@/core/services/early-reads';
+import { healthVitalsNotifierProvider, LATEST_VITAL_DAYS } from './health-trackers-provider';
 import { VITAL_TYPES, VitalRecord, type VitalRow } from './health-vitals-records';
 import {
   localDate,
@@ -188,14 +189,27 @@ export class DashboardNotifier extends Notifier<DashboardData> {
    */
   openDashboard(): Promise<void> {
     const userId = this.#userId;
+    const prefetched = userId !== null && this.#prefetched === userId;
+    this.#prefetched = null;
     if (this.#pending && this.#pending.userId === userId) return this.#pending.done;
+    // Start-up's load may already have ended (its answers were read early): it is this opening's.
+    if (prefetched) return Promise.resolve();
     return this.loadDashboard();
   }
 
+  /** Start-up's load, begun before the screen's code arrived; the first opening takes it. */
+  prefetchDashboard(): Promise<void> {
+    const done = this.loadDashboard();
+    this.#prefetched = this.#userId;
+    return done;
+  }
+
   #pending: { userId: string; done: Promise<void> } | null = null;
+  #prefetched: string | null = null;
 
   /** A fresh load, also when one is under way (after a change, the older answer is stale). */
   loadDashboard(): Promise<void> {
+    this.#prefetched = null;
     const userId = this.#userId;
     if (!userId) return Promise.resolve();
     const pending = { userId, done: this.#load(userId) };
@@ -219,6 +233,8 @@ export class DashboardNotifier extends Notifier<DashboardData> {
       next = await this.#gather(userId);
     } catch (e) {
       console.warn('dashboard load failed', e);
+      // Opening the home tries again.
+      if (this.#prefetched === userId) this.#prefetched = null;
       next = DashboardData.fallback();
     }
     if (current()) this.state = next;
@@ -264,7 +280,8 @@ export class DashboardNotifier extends Notifier<DashboardData> {
    * one read of the profile row with the vitals embedded once per type.
    */
   async #nameAndVitals(userId: string): Promise<[string, ...(VitalRecord | null)[]]> {
-    const since = new Date(this.#deps.clock.now().getTime() - LATEST_VITAL_DAYS * DAY_MS).toISOString();
+    // From the start of a day, so the page's early read of the same row is the same request.
+    const since = vitalsWindowStart(this.#deps.clock.now().getTime(), LATEST_VITAL_DAYS);
     const embeds = SHOWN_VITALS.map((_, i) => `v${i}:health_vitals(*)`).join(', ');
     let query = this.#deps.backend.supabase.from('profiles').select(`full_name, ${embeds}`).eq('id', userId);
     SHOWN_VITALS.forEach((type, i) => {

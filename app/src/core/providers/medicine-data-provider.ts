@@ -3,6 +3,7 @@ import { defineProvider } from '@/core/scope/app-scope';
 import { Notifier } from '@/core/scope/notifier';
 import { AccountAccessService } from '@/core/services/account-access-service';
 import { backendClientProvider, type BackendClient } from '@/core/services/backend-client';
+import { discardEarlyReads } from '@/core/services/early-reads';
 import { signedUrlsOf } from '@/core/services/signed-urls';
 import {
   notificationServiceProvider,
@@ -307,7 +308,8 @@ export class MedicineNotifier extends Notifier<MedicineState> {
     const userId = this.#userId;
     if (!userId) return;
     // Answers kept offline go first, so the rows read below include them.
-    if (this.#outbox && !this.#sending) await this.#sendKept(userId);
+    // (The page's early reads were sent before them: not used.)
+    if (this.#outbox && !this.#sending && (await this.#sendKept(userId)) > 0) discardEarlyReads();
     const generation = ++this.#fetchGeneration;
     const current = () => generation === this.#fetchGeneration && this.#stillFor(userId);
     // Another account's medicines must not show while this one's load.
