@@ -1,8 +1,6 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import ShoppingCartRounded from '@mui/icons-material/ShoppingCartRounded';
 import {
@@ -25,6 +23,8 @@ import { useRead, useScope } from '@/core/scope/scope-hooks';
 import { backendClientProvider } from '@/core/services/backend-client';
 import { addDaysToDateText, localDateText, runtimeTimeZone } from '@/core/time/zoned-time';
 import { clockProvider } from '@/platform/clock';
+
+const ProviderChoiceMenu = lazy(() => import('./provider-choice-menu'));
 
 /** Days ahead within which a medicine is worth reordering. */
 export const REORDER_WITHIN_DAYS = 7;
@@ -153,6 +153,7 @@ export function ReorderButton(
     anchor: HTMLElement;
     providers: Array<{ id: string; name: string }>;
   } | null>(null);
+  const [menuShown, setMenuShown] = useState(false);
   const due =
     medicine.isActive &&
     (runsOutWithin(forecast, REORDER_WITHIN_DAYS) ||
@@ -182,7 +183,10 @@ export function ReorderButton(
       const linked = connections.state.activeConnections
         .filter((c) => c.role === 'provider' && shared.has(c.userId))
         .map((c) => ({ id: c.userId, name: (c.companyName ?? '').trim() || c.fullName }));
-      if (linked.length > 1) setChoices({ anchor, providers: linked });
+      if (linked.length > 1) {
+        setMenuShown(true);
+        setChoices({ anchor, providers: linked });
+      }
       else open(linked.length === 1 ? [linked[0].id] : [...shared]);
     } finally {
       setBusy(false);
@@ -204,23 +208,20 @@ export function ReorderButton(
       >
         Reorder
       </Button>
-      <Menu
-        anchorEl={choices?.anchor ?? null}
-        open={choices !== null}
-        onClose={() => setChoices(null)}
-      >
-        {choices?.providers.map((p) => (
-          <MenuItem
-            key={p.id}
-            onClick={() => {
+      {/* Its code loads when first needed: most patients have one pharmacy, and the homes draw sooner without it. */}
+      {menuShown && (
+        <Suspense fallback={null}>
+          <ProviderChoiceMenu
+            anchor={choices?.anchor ?? null}
+            providers={choices?.providers ?? null}
+            onClose={() => setChoices(null)}
+            onChoose={(id) => {
               setChoices(null);
-              open([p.id]);
+              open([id]);
             }}
-          >
-            {`Order from ${p.name}`}
-          </MenuItem>
-        ))}
-      </Menu>
+          />
+        </Suspense>
+      )}
     </>
   );
 }
