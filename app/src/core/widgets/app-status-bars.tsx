@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
 import { useRead } from '@/core/scope/scope-hooks';
 import { appUpdatesProvider } from '@/platform/app-updates';
 import { connectivityProvider } from '@/platform/connectivity';
+import { useSnackbarParts } from './use-snackbar-parts';
 
 export const OFFLINE_TEXT = 'You are offline. Nurvik shows what it last loaded and catches up when the connection returns.';
 export const NEW_VERSION_TEXT = 'A new version of Nurvik is ready.';
@@ -50,6 +49,7 @@ export function OfflineBar() {
 /** Starts the service worker and offers a waiting new version; the user chooses when to reload. */
 export function UpdatePrompt() {
   const updates = useRead(appUpdatesProvider);
+  const parts = useSnackbarParts();
   const [ready, setReady] = useState(false);
   const [applying, setApplying] = useState(false);
   useEffect(() => {
@@ -57,9 +57,10 @@ export function UpdatePrompt() {
     void updates.register();
     return () => handle.remove();
   }, [updates]);
+  if (!parts) return null;
   return (
-    <Snackbar open={ready} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
-      <SnackbarContent
+    <parts.Snackbar open={ready} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
+      <parts.SnackbarContent
         role="alert"
         message={NEW_VERSION_TEXT}
         action={
@@ -80,6 +81,6 @@ export function UpdatePrompt() {
           </>
         }
       />
-    </Snackbar>
+    </parts.Snackbar>
   );
 }

@@ -8,10 +8,9 @@ import {
   type ReactNode,
 } from 'react';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { useTheme } from '@mui/material/styles';
 import type { MessageTone } from '@/core/theme/app-theme';
+import { useSnackbarParts } from './use-snackbar-parts';
 
 /** A button on the bar; pressing it closes the bar. */
 export type MessageAction = { label: string; onPress: () => void };
@@ -34,6 +33,7 @@ const BottomInsetContext = createContext<((px: number) => void) | null>(null);
 /** Short message bars at the bottom of the screen; one at a time, the newest wins. */
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const theme = useTheme();
+  const parts = useSnackbarParts();
   const [message, setMessage] = useState<Message | null>(null);
   const [bottomInset, setBottomInset] = useState(0);
   const show = useCallback<ShowMessage>((text, options = {}) => {
@@ -50,37 +50,39 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext.Provider value={show}>
       <BottomInsetContext.Provider value={setBottomInset}>{children}</BottomInsetContext.Provider>
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        autoHideDuration={message?.durationMs}
-        onClose={(_e, reason) => reason !== 'clickaway' && setMessage(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // Above a bottom bar when one is shown, never over it.
-        sx={bottomInset > 0 ? { bottom: { xs: bottomInset + 8, sm: bottomInset + 24 } } : undefined}
-      >
-        <SnackbarContent
-          role="status"
-          message={message?.text}
-          action={
-            action && (
-              <Button
-                size="small"
-                onClick={() => {
-                  setMessage(null);
-                  action.onPress();
-                }}
-                sx={{ color: 'inherit', fontWeight: 700, textDecoration: 'underline' }}
-              >
-                {action.label}
-              </Button>
-            )
-          }
-          sx={
-            colors ? { bgcolor: colors.background, color: colors.text, fontWeight: 600 } : undefined
-          }
-        />
-      </Snackbar>
+      {parts && (
+        <parts.Snackbar
+          key={message?.id}
+          open={message !== null}
+          autoHideDuration={message?.durationMs}
+          onClose={(_e, reason) => reason !== 'clickaway' && setMessage(null)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // Above a bottom bar when one is shown, never over it.
+          sx={bottomInset > 0 ? { bottom: { xs: bottomInset + 8, sm: bottomInset + 24 } } : undefined}
+        >
+          <parts.SnackbarContent
+            role="status"
+            message={message?.text}
+            action={
+              action && (
+                <Button
+                  size="small"
+                  onClick={() => {
+                    setMessage(null);
+                    action.onPress();
+                  }}
+                  sx={{ color: 'inherit', fontWeight: 700, textDecoration: 'underline' }}
+                >
+                  {action.label}
+                </Button>
+              )
+            }
+            sx={
+              colors ? { bgcolor: colors.background, color: colors.text, fontWeight: 600 } : undefined
+            }
+          />
+        </parts.Snackbar>
+      )}
     </MessageBarContext.Provider>
   );
 }

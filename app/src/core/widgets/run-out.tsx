@@ -13,9 +13,7 @@ import {
   type ForecastMedicine,
   type RunOutForecast,
 } from '@/core/models/run-out-forecast';
-import { connectionNotifierProvider } from '@/core/providers/connection-provider';
 import { medicineNotifierProvider } from '@/core/providers/medicine-data-provider';
-import { MedicineOrderItemDraft, OrderPrefill } from '@/core/providers/medicine-order-provider';
 import type { MedicineFields } from '@/core/providers/medicine-records';
 import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
@@ -125,16 +123,19 @@ export function useRecentAsNeededDoses(
 type ReorderMedicine = ForecastMedicine &
   Pick<MedicineFields, 'name' | 'doseUnit' | 'refillThreshold'>;
 
-/** The order line a reorder starts from: 30 days of doses, in the medicine's own unit. */
-export function reorderLine(
+/** What a reorder starts from: 30 days of doses, in the medicine's own unit. */
+function reorderQuantity(
   medicine: ReorderMedicine,
   now: Date,
   timeZone: string,
   doses?: readonly ForecastDose[],
-): MedicineOrderItemDraft {
-  const quantity = Math.max(1, quantityForDays({ medicine, now, timeZone, doses }, REORDER_DAYS));
-  return new MedicineOrderItemDraft(medicine.name, quantity, medicine.doseUnit, medicine.id);
+): number {
+  return Math.max(1, quantityForDays({ medicine, now, timeZone, doses }, REORDER_DAYS));
 }
+
+/** The order and connection stores, loaded on the first reorder rather than with every home. */
+const orderModules = () =>
+  Promise.all([import('@/core/providers/medicine-order-provider'), import('@/core/providers/connection-provider')]);
 
 /**
  * "Reorder" for a medicine that runs out within a week or is at its refill level: opens the
@@ -160,13 +161,10 @@ export function ReorderButton(
       medicine.remainingQuantity <= medicine.refillThreshold);
   if (!due) return null;
 
-  const open = (providerIds: readonly string[]) => {
-    const line = reorderLine(
-      medicine,
-      clock.now(),
-      props.timeZone ?? runtimeTimeZone(),
-      props.doses,
-    );
+  const open = async (providerIds: readonly string[]) => {
+    const [{ MedicineOrderItemDraft, OrderPrefill }] = await orderModules();
+    const quantity = reorderQuantity(medicine, clock.now(), props.timeZone ?? runtimeTimeZone(), props.doses);
+    const line = new MedicineOrderItemDraft(medicine.name, quantity, medicine.doseUnit, medicine.id);
     navigator.push(RoutePaths.medicineOrder, new OrderPrefill([line], providerIds));
   };
 
@@ -174,9 +172,10 @@ export function ReorderButton(
     if (busy) return;
     setBusy(true);
     try {
-      const shared = await scope
-        .read(medicineNotifierProvider)
-        .fetchMedicineProviderIds(medicine.id);
+      const [shared, [, { connectionNotifierProvider }]] = await Promise.all([
+        scope.read(medicineNotifierProvider).fetchMedicineProviderIds(medicine.id),
+        orderModules(),
+      ]);
       const connections = scope.read(connectionNotifierProvider);
       if (shared.size > 1 && connections.state.activeConnections.length === 0)
         await connections.fetchConnections();
@@ -186,8 +185,7 @@ export function ReorderButton(
       if (linked.length > 1) {
         setMenuShown(true);
         setChoices({ anchor, providers: linked });
-      }
-      else open(linked.length === 1 ? [linked[0].id] : [...shared]);
+      } else await open(linked.length === 1 ? [linked[0].id] : [...shared]);
     } finally {
       setBusy(false);
     }
@@ -217,7 +215,7 @@ export function ReorderButton(
             onClose={() => setChoices(null)}
             onChoose={(id) => {
               setChoices(null);
-              open([id]);
+              void open([id]);
             }}
           />
         </Suspense>
