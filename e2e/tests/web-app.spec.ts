@@ -67,12 +67,21 @@ test('opens without a network to the app, says it is offline, and catches up whe
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
   await workerControls(page);
 
+  // Chromium's emulated offline state does not reach a new document's `navigator.onLine` (a
+  // page loaded offline reads true), so each page hears it go offline once it has loaded.
+  const offlineAgain = async () => {
+    await context.setOffline(false);
+    await context.setOffline(true);
+  };
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  await offlineAgain();
   await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
   // A deep link opened offline is the app too, not the browser's error page.
   await page.goto('/forgot-password');
+  await expect(page.getByRole('heading', { name: 'Forgot Password?' })).toBeVisible();
+  await offlineAgain();
   await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
 
   await context.setOffline(false);
