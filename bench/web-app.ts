@@ -170,6 +170,14 @@ async function contentTimes(browser: Browser, url: string, account?: { email: st
       into.push(await page.evaluate(() => (window as unknown as { __content: number }).__content));
       if (values.trace) {
         page.off('request', trace);
+        const ends = await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => e as PerformanceResourceTiming)
+            .filter((e) => e.initiatorType !== 'other' && e.responseEnd > 0)
+            .map((e) => `${Math.round(e.startTime)}–${Math.round(e.responseEnd)} ms ${new URL(e.name).pathname.slice(0, 60)}`),
+        );
+        for (const line of ends) console.log(`    answered ${line}`);
         console.log(`  content at ${Math.round(into[into.length - 1])} ms`);
       }
       // The worker installs after the first visit; the warm visit is the one it controls.
