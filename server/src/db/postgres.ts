@@ -10,6 +10,7 @@ import {
   isParsedType,
   parseValue,
 } from './database.js';
+import { FairLock } from './mutex.js';
 import { deferredTransaction } from './transaction.js';
 
 const POOL_SIZE = 10;
@@ -69,6 +70,12 @@ export class PostgresDatabase implements Database {
   private closed = false;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
+  /**
+   * The pool's connections for transactions, handed to callers in turn: one account's many
+   * requests wait behind each other, not in front of everyone else's.
+   */
+  private readonly gate = new FairLock(POOL_SIZE);
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
@@ -114,21 +121,42 @@ export class PostgresDatabase implements Database {
     let client: pg.PoolClient | undefined;
     let taking: Promise<pg.PoolClient> | undefined;
     let released = false;
+    let ended = false;
+    /** Gives the caller's place at the gate back. */
+    let leave = (): void => {};
     // A connection lost mid-transaction fails the running query; the event it also emits
     // would otherwise be an uncaught error that ends the process.
     const onError = (): void => {};
-    const take = (): Promise<pg.PoolClient> =>
-      (taking ??= this.pool.connect().then((c) => {
-        c.on('error', onError);
-        client = c;
-        return c;
-      }));
     const release = (destroy?: boolean): void => {
       if (!client || released) return;
       released = true;
       client.off('error', onError);
       client.release(destroy);
+      leave();
     };
+    const take = (): Promise<pg.PoolClient> =>
+      (taking ??= new Promise<pg.PoolClient>((resolve, reject) => {
+        void this.gate.run(
+          opts.turn ?? '',
+          () =>
+            new Promise<void>((done) => {
+              leave = done;
+              this.pool.connect().then(
+                (c) => {
+                  c.on('error', onError);
+                  client = c;
+                  // The transaction ended while this waited: nothing will use it.
+                  if (ended) release();
+                  resolve(c);
+                },
+                (e: unknown) => {
+                  done();
+                  reject(e);
+                },
+              );
+            }),
+        );
+      }));
     try {
       const result = await deferredTransaction(
         async (statements) => {
@@ -146,9 +174,11 @@ export class PostgresDatabase implements Database {
         fn,
         opts,
       );
+      ended = true;
       release();
       return result;
     } catch (e) {
+      ended = true;
       // A connection that cannot roll back is in an unknown state: drop it.
       release(client !== undefined && !['I', null].includes(client.getTransactionStatus()));
       throw e;

@@ -32,6 +32,11 @@ async function parkedTransactions(park: (tx: Transaction, parked: Promise<void>)
   return answered;
 }
 
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!done()) throw new Error('timed out');
+}
+
 describe('transactions on PostgreSQL', () => {
   it.each([
     ['before its first statement', (tx: Transaction, parked: Promise<void>) => parked.then(() => tx.finish('select 1'))],
@@ -39,6 +44,44 @@ describe('transactions on PostgreSQL', () => {
   ])('holds no connection while a caller works %s', async (_when, park) => {
     if (!db) return;
     expect(await parkedTransactions(park)).toBe(7);
+  }, 30_000);
+
+  it("gives a freed connection to a caller with none before one caller's queued transactions", async () => {
+    if (!db) return;
+    const order: string[] = [];
+    const releases: Array<() => void> = [];
+    // One account: ten transactions holding every connection, three more waiting for one.
+    const heavy = Array.from({ length: 13 }, (_, i) =>
+      db!.transaction(
+        async (tx) => {
+          await tx.query('select 1');
+          order.push(`heavy ${i}`);
+          await new Promise<void>((r) => releases.push(r));
+          await tx.query('select 2');
+        },
+        { turn: 'user:heavy' },
+      ),
+    );
+    await until(() => order.length === 10);
+    const light = db.transaction(
+      async (tx) => {
+        await tx.query('select 1');
+        order.push('light');
+      },
+      { turn: 'user:light' },
+    );
+    // Let the light one queue behind the waiting heavy ones before a connection frees.
+    await new Promise((r) => setTimeout(r, 100));
+    releases.shift()!();
+    await until(() => order.length > 10);
+    const next = order[10];
+    // Every one ends, whoever went first.
+    while (order.length < 14 || releases.length > 0) {
+      releases.shift()?.();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await Promise.all([light, ...heavy]);
+    expect(next).toBe('light');
   }, 30_000);
 
   it('keeps a connection from BEGIN to COMMIT, and rolls back a failed one', async () => {
