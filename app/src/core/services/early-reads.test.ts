@@ -207,7 +207,8 @@ describe('handing out an early answer', () => {
   ])('refuses %s', (_, init, age = 0) => {
     const batch = batchAt(1_000);
     expect(takeEarlyRead(batch, url, init, 1_000 + age)).toBeNull();
-    expect(batch.reads[0].response).not.toBeNull();
+    // A stale answer is let go; any other stays for its own request.
+    expect(batch.reads[0].response === null).toBe(age > EARLY_READS_FRESH_MS);
   });
 
   it('hands the same request its answer once', () => {

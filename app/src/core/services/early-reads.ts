@@ -159,7 +159,11 @@ export function takeEarlyRead(
   init: RequestInit | undefined,
   now: number,
 ): Promise<Response> | null {
-  if (!batch || now - batch.startedAt > EARLY_READS_FRESH_MS) return null;
+  if (!batch) return null;
+  if (now - batch.startedAt > EARLY_READS_FRESH_MS) {
+    dropAll(batch);
+    return null;
+  }
   if (typeof input !== 'string' && !(input instanceof URL)) return null;
   if ((init?.method ?? 'GET').toUpperCase() !== 'GET' || init?.signal || init?.body != null) return null;
   const url = requestUrl(input);
@@ -173,6 +177,14 @@ export function takeEarlyRead(
   return response;
 }
 
+/** Unused answers are let go, bodies and all (an unread body can keep its connection). */
+function dropAll(batch: EarlyReadsBatch): void {
+  for (const read of batch.reads) {
+    void read.response?.then((r) => r.body?.cancel()).catch(() => undefined);
+    read.response = null;
+  }
+}
+
 let installed: (() => EarlyReadsBatch | null | undefined) | null = null;
 
 function pageBatch(): EarlyReadsBatch | null | undefined {
@@ -181,7 +193,8 @@ function pageBatch(): EarlyReadsBatch | null | undefined {
 
 /** Forgets the answers sent early (something the app wrote since may have changed them). */
 export function discardEarlyReads(): void {
-  for (const read of installed?.()?.reads ?? []) read.response = null;
+  const batch = installed?.();
+  if (batch) dropAll(batch);
 }
 
 /** A fetch that first hands out the early answers of `batch`, then goes to the network. */
