@@ -37,6 +37,13 @@ export class FairLock {
     });
   }
 
+  /** A place held until the returned function is called (for work that ends elsewhere). */
+  acquire(key: string): Promise<() => void> {
+    return new Promise((resolve) => {
+      void this.run(key, () => new Promise<void>((leave) => resolve(leave)));
+    });
+  }
+
   private next(): void {
     while (this.active < this.capacity && this.pending.size > 0) {
       let key = '';

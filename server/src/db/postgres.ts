@@ -135,28 +135,21 @@ export class PostgresDatabase implements Database {
       leave();
     };
     const take = (): Promise<pg.PoolClient> =>
-      (taking ??= new Promise<pg.PoolClient>((resolve, reject) => {
-        void this.gate.run(
-          opts.turn ?? '',
-          () =>
-            new Promise<void>((done) => {
-              leave = done;
-              this.pool.connect().then(
-                (c) => {
-                  c.on('error', onError);
-                  client = c;
-                  // The transaction ended while this waited: nothing will use it.
-                  if (ended) release();
-                  resolve(c);
-                },
-                (e: unknown) => {
-                  done();
-                  reject(e);
-                },
-              );
-            }),
-        );
-      }));
+      (taking ??= (async () => {
+        leave = await this.gate.acquire(opts.turn ?? '');
+        let c: pg.PoolClient;
+        try {
+          c = await this.pool.connect();
+        } catch (e) {
+          leave();
+          throw e;
+        }
+        c.on('error', onError);
+        client = c;
+        // The transaction ended while this waited: nothing will use it.
+        if (ended) release();
+        return c;
+      })());
     try {
       const result = await deferredTransaction(
         async (statements) => {

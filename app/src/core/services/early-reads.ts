@@ -145,10 +145,6 @@ export function startEarlyReads(
 /** The headers that change an answer: a request must match the early one in all of them. */
 const MATCHED_HEADERS = ['apikey', 'authorization', 'accept', 'accept-profile', 'prefer', 'range'];
 
-function requestUrl(input: RequestInfo | URL): string {
-  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-}
-
 /**
  * The answer sent early for exactly this request, once, while fresh; otherwise null. `batch` is
  * the page's, `now` the clock's.
@@ -166,7 +162,7 @@ export function takeEarlyRead(
   }
   if (typeof input !== 'string' && !(input instanceof URL)) return null;
   if ((init?.method ?? 'GET').toUpperCase() !== 'GET' || init?.signal || init?.body != null) return null;
-  const url = requestUrl(input);
+  const url = typeof input === 'string' ? input : input.href;
   const headers = new Headers(init?.headers);
   const read = batch.reads.find(
     (r) => r.response !== null && r.url === url && MATCHED_HEADERS.every((h) => headers.get(h) === (r.headers[h] ?? null)),
