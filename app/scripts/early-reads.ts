@@ -19,7 +19,7 @@ export function earlyReads(table: EarlyReadsTable): Plugin {
         const script =
           `<script type="module">try{window.__nurvikEarlyReads=(${startEarlyReads.toString()})(${JSON.stringify(table)},` +
           `window.__NURVIK_CONFIG__,location.pathname,localStorage,fetch.bind(window),Date.now(),` +
-          `new Intl.DateTimeFormat().resolvedOptions().timeZone)}catch(e){}</script>`;
+          `function(){return new Intl.DateTimeFormat().resolvedOptions().timeZone})}catch(e){}</script>`;
         return html.replace(CONFIG_SCRIPT, `${CONFIG_SCRIPT}\n    ${script}`);
       },
     },

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DashboardNotifier } from '@/core/providers/dashboard-provider';
 import { DoseAnswerOutbox } from '@/core/providers/dose-answer-outbox';
@@ -114,7 +114,7 @@ describe("the page's early reads of the home", () => {
     return { medicineId: rows[0].id, today };
   }
 
-  const early = () => startEarlyReads(HOME_EARLY_READS, config, '/dashboard', storage, fetch, Date.now(), ZONE);
+  const early = () => startEarlyReads(HOME_EARLY_READS, config, '/dashboard', storage, fetch, Date.now(), () => ZONE);
 
   it("are exactly the home's own reads: the home takes every answer, sends none of them again, and shows the day", async () => {
     await addMedicineTakenToday();
@@ -175,8 +175,11 @@ describe("the page's early reads of the home", () => {
         sent.push(url);
         return fetch(url);
       }) as typeof fetch;
-      expect(startEarlyReads(HOME_EARLY_READS, settingsGiven, path, storage, send, Date.now(), ZONE)).toBeNull();
+      // Nor is the zone looked up: that first lookup is slow on a phone, and the page waits for it.
+      const zoneAsked = vi.fn(() => ZONE);
+      expect(startEarlyReads(HOME_EARLY_READS, settingsGiven, path, storage, send, Date.now(), zoneAsked)).toBeNull();
       expect(sent).toEqual([]);
+      expect(zoneAsked).not.toHaveBeenCalled();
     } finally {
       storage.items.clear();
       for (const [k, v] of kept) storage.items.set(k, v);

@@ -70,7 +70,8 @@ export function startEarlyReads(
   storage: Pick<Storage, 'getItem'>,
   send: typeof fetch,
   now: number,
-  timeZone: string,
+  // Asked only once the reads go out: the first zone lookup costs a phone tens of milliseconds.
+  zone: () => string,
 ): EarlyReadsBatch | null {
   if (!config || !config.supabaseUrl || !config.supabaseAnonKey) return null;
   if (table.homePaths.indexOf(pathname) === -1) return null;
@@ -105,7 +106,7 @@ export function startEarlyReads(
   const day = 86_400_000;
   const since = new Date(Math.floor(now / day) * day - table.vitalDays * day).toISOString();
   const dateParts: Record<string, string> = {};
-  for (const p of new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(now)))
+  for (const p of new Intl.DateTimeFormat('en-US', { timeZone: zone(), year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(now)))
     dateParts[p.type] = p.value;
   const today = dateParts.year + '-' + dateParts.month + '-' + dateParts.day;
 

@@ -30,7 +30,7 @@ declare module '@mui/material/styles' {
   }
 }
 
-const FONT = '"Inter Variable", Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const FONT = '"Inter Variable", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 function buildDarkTheme(): Theme {
   return createTheme({
