@@ -12,6 +12,8 @@ import { HOME_EARLY_READS } from './src/core/services/early-reads';
 import { REMEMBERED_ACCOUNT_KEY } from './src/core/providers/remembered-account';
 import { WEB_SETTINGS_PREFIX } from './src/platform/settings/web';
 
+const LAZY_REALTIME = fileURLToPath(new URL('./src/core/services/lazy-realtime.ts', import.meta.url));
+
 function routerProductionBuild(): string {
   const development = createRequire(import.meta.url).resolve('react-router');
   return path.join(path.dirname(development), '..', 'production', 'index.mjs');
@@ -78,6 +80,8 @@ export default defineConfig(({ command }) => ({
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The backend client's realtime part loads when a channel is first subscribed.
+      { find: /^@supabase\/realtime-js$/, replacement: LAZY_REALTIME },
       // The router's package exports name only its development build (with its warnings); the
       // production build is the same code without them.
       ...(command === 'build'

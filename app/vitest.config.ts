@@ -5,13 +5,22 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // As in the build: the backend client's realtime part is the lazy one.
+      {
+        find: /^@supabase\/realtime-js$/,
+        replacement: fileURLToPath(new URL('./src/core/services/lazy-realtime.ts', import.meta.url)),
+      },
+    ],
   },
   test: {
     name: 'app',
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     environment: 'jsdom',
     setupFiles: ['src/testing/setup.ts'],
+    // Transformed, so the realtime import inside it takes the alias above.
+    server: { deps: { inline: [/@supabase\/supabase-js/] } },
     testTimeout: 90_000,
     hookTimeout: 120_000,
     // On CI a test that fails is run once more: a real fault fails twice, a machine's hiccup once.
