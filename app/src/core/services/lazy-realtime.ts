@@ -51,7 +51,9 @@ export class RealtimeClient {
 
   async setAuth(token?: string | null): Promise<void> {
     this.#token = { value: token };
-    if (this.#real) await (await this.#real).setAuth(token);
+    // A fetch of the code that fails keeps the token for the next one.
+    const client = await this.#real?.catch(() => null);
+    await client?.setAuth(token);
   }
 
   channel(topic: string, params: RealtimeChannelOptions = { config: {} }): LazyRealtimeChannel {
