@@ -8,11 +8,10 @@ import { AppColors } from './src/core/theme/app-colors';
 import { precompress } from './scripts/precompress';
 import { earlyReads } from './scripts/early-reads';
 import { firstScreens } from './scripts/first-screens';
+import { lazyRealtimeAlias } from './scripts/lazy-realtime-alias';
 import { HOME_EARLY_READS } from './src/core/services/early-reads';
 import { REMEMBERED_ACCOUNT_KEY } from './src/core/providers/remembered-account';
 import { WEB_SETTINGS_PREFIX } from './src/platform/settings/web';
-
-const LAZY_REALTIME = fileURLToPath(new URL('./src/core/services/lazy-realtime.ts', import.meta.url));
 
 function routerProductionBuild(): string {
   const development = createRequire(import.meta.url).resolve('react-router');
@@ -81,7 +80,7 @@ export default defineConfig(({ command }) => ({
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       // The backend client's realtime part loads when a channel is first subscribed.
-      { find: /^@supabase\/realtime-js$/, replacement: LAZY_REALTIME },
+      lazyRealtimeAlias,
       // The router's package exports name only its development build (with its warnings); the
       // production build is the same code without them.
       ...(command === 'build'

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { lazyRealtimeAlias } from './scripts/lazy-realtime-alias';
 
 export default defineConfig({
   plugins: [react()],
@@ -8,10 +9,7 @@ export default defineConfig({
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       // As in the build: the backend client's realtime part is the lazy one.
-      {
-        find: /^@supabase\/realtime-js$/,
-        replacement: fileURLToPath(new URL('./src/core/services/lazy-realtime.ts', import.meta.url)),
-      },
+      lazyRealtimeAlias,
     ],
   },
   test: {

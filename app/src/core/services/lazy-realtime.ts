@@ -37,16 +37,19 @@ export class RealtimeClient {
 
   /** The real client, made on first need with this one's settings and newest token. */
   real(): Promise<RealClient> {
-    const real = (this.#real ??= RealtimeClient.load().then(async (m) => {
-      const client = new m.RealtimeClient(this.endPoint, this.options);
-      if (this.#token) await client.setAuth(this.#token.value);
-      return client;
-    }));
-    // A failed fetch of the code is tried again by the next caller.
-    real.catch(() => {
-      if (this.#real === real) this.#real = null;
-    });
-    return real;
+    if (!this.#real) {
+      const real = RealtimeClient.load().then(async (m) => {
+        const client = new m.RealtimeClient(this.endPoint, this.options);
+        if (this.#token) await client.setAuth(this.#token.value);
+        return client;
+      });
+      // A failed fetch of the code is tried again by the next caller.
+      real.catch(() => {
+        if (this.#real === real) this.#real = null;
+      });
+      this.#real = real;
+    }
+    return this.#real;
   }
 
   async setAuth(token?: string | null): Promise<void> {
