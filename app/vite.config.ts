@@ -9,6 +9,7 @@ import { precompress } from './scripts/precompress';
 import { earlyReads } from './scripts/early-reads';
 import { firstScreens } from './scripts/first-screens';
 import { lazyRealtimeAlias } from './scripts/lazy-realtime-alias';
+import { reactRuntimeAlias } from './scripts/react-runtime-alias';
 import { HOME_EARLY_READS } from './src/core/services/early-reads';
 import { REMEMBERED_ACCOUNT_KEY } from './src/core/providers/remembered-account';
 import { WEB_SETTINGS_PREFIX } from './src/platform/settings/web';
@@ -81,6 +82,7 @@ export default defineConfig(({ command }) => ({
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       // The backend client's realtime part loads when a channel is first subscribed.
       lazyRealtimeAlias,
+      ...reactRuntimeAlias,
       // The router's package exports name only its development build (with its warnings); the
       // production build is the same code without them.
       ...(command === 'build'

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { lazyRealtimeAlias } from './scripts/lazy-realtime-alias';
+import { reactRuntimeAlias, reactUsers } from './scripts/react-runtime-alias';
 
 export default defineConfig({
   plugins: [react()],
@@ -10,6 +11,7 @@ export default defineConfig({
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       // As in the build: the backend client's realtime part is the lazy one.
       lazyRealtimeAlias,
+      ...reactRuntimeAlias,
     ],
   },
   test: {
@@ -17,8 +19,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     environment: 'jsdom',
     setupFiles: ['src/testing/setup.ts'],
-    // Transformed, so the realtime import inside it takes the alias above.
-    server: { deps: { inline: [/@supabase\/supabase-js/] } },
+    // Transformed, so their imports take the aliases above.
+    server: { deps: { inline: [/@supabase\/supabase-js/, ...reactUsers] } },
     testTimeout: 90_000,
     hookTimeout: 120_000,
     // On CI a test that fails is run once more: a real fault fails twice, a machine's hiccup once.

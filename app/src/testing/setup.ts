@@ -1,3 +1,4 @@
+import './node-react-runtime';
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
 

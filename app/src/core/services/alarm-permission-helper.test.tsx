@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppScope, overrideWith } from '@/core/scope/app-scope';
 import { ScopeProvider } from '@/core/scope/scope-hooks';
 import { alarmPermissionsProvider } from '@/platform/alarm-permissions';
@@ -46,6 +46,13 @@ function setup(
 }
 
 const buttons = () => screen.queryAllByRole('button').map((b) => b.textContent);
+// Reachable (not hidden from assistive technology), not just in the document.
+const dialogShown = () => screen.findByRole('dialog');
+
+// The dialog's code loads lazily; on a busy machine its first import can take seconds.
+beforeAll(async () => {
+  await import('./alarm-permission-dialog-view');
+});
 
 describe('ensureAlarmPermissions', () => {
   it.each([
@@ -65,7 +72,7 @@ describe('ensureAlarmPermissions', () => {
     const p = setup(({ battery }) => (battery.disabled = false));
     let result: Promise<boolean> | undefined;
     act(() => void (result = p.ensure()));
-    expect(await screen.findByText(PERMISSION_DIALOG_INTRO)).toBeInTheDocument();
+    expect(await dialogShown()).toHaveTextContent(PERMISSION_DIALOG_INTRO);
     expect(screen.getByText('Disable Battery Optimization')).toBeInTheDocument();
     expect(
       screen.getByText('Prevents your phone from stopping Nurvik alarms in the background.'),
@@ -87,7 +94,7 @@ describe('ensureAlarmPermissions', () => {
     });
     let result: Promise<boolean> | undefined;
     act(() => void (result = p.ensure()));
-    await screen.findByText(PERMISSION_DIALOG_INTRO);
+    expect(await dialogShown()).toHaveTextContent(PERMISSION_DIALOG_INTRO);
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
       'Allow NotificationsLets Nurvik show medicine and health reminders.',
       'Disable Battery OptimizationPrevents your phone from stopping Nurvik alarms in the background.',
@@ -149,7 +156,7 @@ describe('the dialog host at the app root', () => {
           { requireFullScreenIntent: true },
         )),
     );
-    expect(await screen.findByText('Allow Exact Alarms')).toBeInTheDocument();
+    expect(await dialogShown()).toHaveTextContent('Allow Exact Alarms');
     await userEvent.click(screen.getByRole('button', { name: 'Exact alarms' }));
     await userEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(await result).toBe(true);

@@ -93,7 +93,7 @@ describe('DashboardScreen', () => {
     ).toBeInTheDocument();
     expect(screen.queryByText('Daily Progress')).not.toBeInTheDocument();
     await act(async () => dashboard.emit(withNextDose));
-    expect(screen.getByText('Good afternoon,')).toBeInTheDocument();
+    expect(await screen.findByText('Good afternoon,')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Sana Malik' })).toBeInTheDocument();
     await waitFor(() => expect(dashboard.loads).toBe(1));
   });

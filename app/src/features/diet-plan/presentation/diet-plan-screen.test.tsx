@@ -234,8 +234,8 @@ describe('Calculator tab', () => {
     const view = await renderScreen(setup);
     await openTab(view.user, 'Calculator 📊');
     await waitFor(() => expect(screen.getByLabelText('Weight (kg)')).toHaveValue(String(PROFILE.weight_kg)));
-    fireEvent.change(screen.getByLabelText('Weight (kg)'), { target: { value: weight } });
-    fireEvent.change(screen.getByLabelText('Height (cm)'), { target: { value: height } });
+    fireEvent.input(screen.getByLabelText('Weight (kg)'), { target: { value: weight } });
+    fireEvent.input(screen.getByLabelText('Height (cm)'), { target: { value: height } });
     await view.user.click(screen.getByRole('button', { name: 'Calculate & Apply Plan' }));
     return view;
   }
@@ -327,7 +327,7 @@ describe('Walking tab', () => {
   ])('logging %j saves %j', async (field, saved) => {
     const { diet, user } = await renderScreen();
     await openTab(user, 'Walking 🏃');
-    fireEvent.change(screen.getByLabelText('Log Steps'), { target: { value: field } });
+    fireEvent.input(screen.getByLabelText('Log Steps'), { target: { value: field } });
     await user.click(screen.getByRole('button', { name: 'Update Steps' }));
     if (saved === null) {
       expect(await message(STEPS_RANGE_MESSAGE)).toBeInTheDocument();
@@ -340,10 +340,10 @@ describe('Walking tab', () => {
   it('shows the range message under the field until the field holds a count that can be saved', async () => {
     const { diet, user } = await renderScreen();
     await openTab(user, 'Walking 🏃');
-    fireEvent.change(screen.getByLabelText('Log Steps'), { target: { value: '-5' } });
+    fireEvent.input(screen.getByLabelText('Log Steps'), { target: { value: '-5' } });
     await user.click(screen.getByRole('button', { name: 'Update Steps' }));
     expect(screen.getByLabelText('Log Steps')).toHaveAccessibleDescription(STEPS_RANGE_MESSAGE);
-    fireEvent.change(screen.getByLabelText('Log Steps'), { target: { value: '5200' } });
+    fireEvent.input(screen.getByLabelText('Log Steps'), { target: { value: '5200' } });
     expect(screen.queryByText(STEPS_RANGE_MESSAGE)).not.toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Update Steps' }));
     await waitFor(() => expect(diet.callsOf('saveWalkingSteps')).toEqual([['5200']]));
@@ -354,7 +354,7 @@ describe('Walking tab', () => {
     const { diet, user } = await renderScreen();
     diet.answers.saveWalkingSteps = false;
     await openTab(user, 'Walking 🏃');
-    fireEvent.change(screen.getByLabelText('Log Steps'), { target: { value: '10' } });
+    fireEvent.input(screen.getByLabelText('Log Steps'), { target: { value: '10' } });
     await user.click(screen.getByRole('button', { name: 'Update Steps' }));
     expect(await message('Walking progress could not be saved.')).toBeInTheDocument();
 
@@ -542,8 +542,8 @@ describe('Meals tab', () => {
       const hour = (Number(pick.hour) % 12) + (pick.half === 'PM' ? 12 : 0);
       await pickTimeWithKeyboard(user, { hour, minute: Number(pick.minute) });
     }
-    fireEvent.change(within(dialog).getByLabelText('Food Items (comma separated)'), { target: { value: items } });
-    fireEvent.change(within(dialog).getByLabelText('Calories (optional)'), { target: { value: ' 350 kcal ' } });
+    fireEvent.input(within(dialog).getByLabelText('Food Items (comma separated)'), { target: { value: items } });
+    fireEvent.input(within(dialog).getByLabelText('Calories (optional)'), { target: { value: ' 350 kcal ' } });
     await user.click(within(dialog).getByRole('button', { name: 'Save Meal' }));
   }
 

@@ -130,7 +130,7 @@ describe('EmergencyContactScreen', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     expect(within(dialog).getByText('Full Name is required')).toBeInTheDocument();
     expect(within(dialog).getByText('Phone number is required')).toBeInTheDocument();
-    fireEvent.change(within(dialog).getByLabelText('Full Name'), { target: { value: 'Hina' } });
+    fireEvent.input(within(dialog).getByLabelText('Full Name'), { target: { value: 'Hina' } });
     expect(within(dialog).queryByText('Full Name is required')).not.toBeInTheDocument();
     expect(within(dialog).getByText('Phone number is required')).toBeInTheDocument();
     expect(emergency.calls.filter((c) => c.op === 'addContact')).toEqual([]);
@@ -141,15 +141,15 @@ describe('EmergencyContactScreen', () => {
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Add Contact' }));
     const dialog = screen.getByRole('dialog', { name: 'Add Emergency Contact' });
-    fireEvent.change(within(dialog).getByLabelText('Full Name'), {
+    fireEvent.input(within(dialog).getByLabelText('Full Name'), {
       target: { value: ' Ali Khan ' },
     });
-    fireEvent.change(within(dialog).getByLabelText('Phone Number'), { target: { value: '12ab' } });
+    fireEvent.input(within(dialog).getByLabelText('Phone Number'), { target: { value: '12ab' } });
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     expect(
       within(dialog).getByText('Enter a valid phone number with country code'),
     ).toBeInTheDocument();
-    fireEvent.change(within(dialog).getByLabelText('Phone Number'), {
+    fireEvent.input(within(dialog).getByLabelText('Phone Number'), {
       target: { value: '+92 300 1234567' },
     });
     await user.click(within(dialog).getByLabelText('Has WhatsApp'));

@@ -115,7 +115,7 @@ const row = (label: string) => screen.getByLabelText(label);
 
 /** Puts text into a field at once (typing each key is slow in jsdom and not what is tested). */
 const setText = (label: string, value: string) =>
-  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+  fireEvent.input(screen.getByLabelText(label), { target: { value } });
 
 describe('profile values', () => {
   it.each([
