@@ -76,8 +76,8 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       const current = scope;
       if (remembered && !remembered.access.isAdmin)
         void prefetchFirstScreen(current, { role: remembered.profile.role, location: window.location.pathname });
-      // A transition: the first render yields to the browser between components instead of
-      // holding the main thread for all of it, so a slow phone still paints and answers taps.
+      // Not urgent: React renders a transition in slices, yielding to the browser between them.
+      // The compatibility layer the app runs on renders it at once.
       startTransition(() =>
         root.render(
           <ScopeProvider scope={current}>

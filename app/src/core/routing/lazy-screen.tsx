@@ -42,7 +42,7 @@ export function lazyScreen<P extends object = object>(
       if (state.component) return;
       let live = true;
       get().then(
-        // A transition: a large screen renders in slices, so the page keeps answering meanwhile.
+        // Not urgent (React renders it in slices; the compatibility layer at once).
         (component) => live && startTransition(() => setState({ component })),
         (error: unknown) => live && setState({ component: null, error }),
       );
