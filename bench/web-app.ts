@@ -158,6 +158,13 @@ async function contentTimes(browser: Browser, url: string, account?: { email: st
           observer.disconnect();
         }
       }).observe(document, { childList: true, subtree: true, characterData: true });
+      // What the browser counts as the largest paint, for --trace.
+      new PerformanceObserver((list) => {
+        const entry = list.getEntries().at(-1) as PerformanceEntry & { element?: Element | null; url?: string };
+        const el = entry.element;
+        const what = el ? `<${el.tagName.toLowerCase()}> ${entry.url || (el.textContent ?? '').trim().slice(0, 60)}` : 'a removed element';
+        (window as unknown as { __largest?: string }).__largest = `${Math.round(entry.startTime)} ms ${what}`;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
     });
     for (const into of [cold, warm]) {
       const started = Date.now();
@@ -179,6 +186,7 @@ async function contentTimes(browser: Browser, url: string, account?: { email: st
         );
         for (const line of ends) console.log(`    answered ${line}`);
         console.log(`  content at ${Math.round(into[into.length - 1])} ms`);
+        console.log(`  largest paint so far: ${await page.evaluate(() => (window as unknown as { __largest?: string }).__largest ?? 'none')}`);
       }
       // The worker installs after the first visit; the warm visit is the one it controls.
       await page.evaluate(() =>
