@@ -18,4 +18,3 @@ export const reactRuntimeAlias = [
  * (the CommonJS ones are left to Node; see the tests' setup).
  */
 export const reactUsers = [/@testing-library\/react/, /@mui\//, /@base-ui\//, /react-router/];
-
