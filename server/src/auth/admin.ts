@@ -24,14 +24,33 @@ import { issueLink, type IssuedLink } from './one-time.js';
 import type { LoadedUser } from './users.js';
 import { userByEmail, userById, userJson } from './users.js';
 
-/** "none", or a Go-style duration such as "24h", "90m", "876000h". */
+const DURATION_UNIT_MS: Record<string, number> = {
+  ns: 1e-6,
+  us: 1e-3,
+  µs: 1e-3,
+  μs: 1e-3,
+  ms: 1,
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+};
+const DURATION_PART = /(\d+\.?\d*|\.\d+)(ns|us|µs|μs|ms|s|m|h)/g;
+const DURATION = /^[-+]?(?:(?:\d+\.?\d*|\.\d+)(?:ns|us|µs|μs|ms|s|m|h))+$/;
+
+/** "none", or a Go duration: "24h", "2h45m", "300ms", "1.5h", "0". */
 function banUntil(duration: string | undefined): Date | null | undefined {
   if (duration === undefined) return undefined;
   if (duration === 'none') return null;
-  const m = /^(\d+(?:\.\d+)?)(h|m|s)$/.exec(duration);
-  if (!m) throw authErrors.validation('ban_duration must be "none" or a duration like "24h"');
-  const ms = Number(m[1]) * { h: 3_600_000, m: 60_000, s: 1000 }[m[2] as 'h' | 'm' | 's'];
-  return new Date(Date.now() + ms);
+  if (/^[-+]?0$/.test(duration)) return new Date();
+  if (!DURATION.test(duration))
+    throw authErrors.validation('ban_duration must be "none" or a duration like "24h" or "2h45m"');
+  let ms = 0;
+  for (const [, n, unit] of duration.matchAll(DURATION_PART))
+    ms += Number(n) * DURATION_UNIT_MS[unit];
+  const at = Date.now() + (duration.startsWith('-') ? -ms : ms);
+  if (!Number.isFinite(at) || Math.abs(at) > 8.64e15)
+    throw authErrors.validation('ban_duration is out of range');
+  return new Date(at);
 }
 
 /** Administration: the service-key endpoints the client's auth.admin calls, and invites. */
@@ -147,8 +166,13 @@ export function mountAdmin(rt: AuthRuntime, on: On): void {
     const userMeta = optObject(body, 'user_metadata');
     const appMeta = optObject(body, 'app_metadata');
     const ban = banUntil(optString(body, 'ban_duration'));
+    const newEmail = email === undefined ? undefined : normaliseEmail(email);
     try {
       const user = await db.transaction(async (tx) => {
+        if (newEmail !== undefined) {
+          const holder = await userByEmail(tx, newEmail);
+          if (holder && holder.row.id !== id) throw authErrors.emailExists();
+        }
         const r = await tx.query(
           `update auth.users
               set encrypted_password = coalesce($2, encrypted_password),
@@ -162,7 +186,7 @@ export function mountAdmin(rt: AuthRuntime, on: On): void {
           [
             id,
             passwordHash,
-            email === undefined ? null : normaliseEmail(email),
+            newEmail ?? null,
             userMeta ? JSON.stringify(userMeta) : null,
             appMeta ? JSON.stringify(appMeta) : null,
             body.email_confirm === true,
@@ -172,7 +196,7 @@ export function mountAdmin(rt: AuthRuntime, on: On): void {
         );
         if (r.rowCount === 0) throw new AuthError(404, 'user_not_found', 'User not found');
         // A ban or a new password ends the user's sessions.
-        if (ban || passwordHash)
+        if ((ban && ban.getTime() > Date.now()) || passwordHash)
           await tx.query('delete from auth.sessions where user_id = $1', [id]);
         return userById(tx, id);
       });
@@ -192,9 +216,24 @@ export function mountAdmin(rt: AuthRuntime, on: On): void {
   ) {
     await requireService(req);
     const id = userId(params);
+    const body = await readJson(req);
     try {
-      const r = await db.query('delete from auth.users where id = $1', [id]);
-      if (r.rowCount === 0) throw new AuthError(404, 'user_not_found', 'User not found');
+      if (body.should_soft_delete === true) {
+        // The row stays for whatever refers to it; the account can no longer be used,
+        // and its address and identities are free for a new one.
+        await db.transaction(async (tx) => {
+          const r = await tx.query(
+            'update auth.users set deleted_at = now(), updated_at = now() where id = $1 and deleted_at is null',
+            [id],
+          );
+          if (r.rowCount === 0) throw new AuthError(404, 'user_not_found', 'User not found');
+          await tx.query('delete from auth.sessions where user_id = $1', [id]);
+          await tx.query('delete from auth.identities where user_id = $1', [id]);
+        });
+      } else {
+        const r = await db.query('delete from auth.users where id = $1', [id]);
+        if (r.rowCount === 0) throw new AuthError(404, 'user_not_found', 'User not found');
+      }
     } catch (e) {
       if (e instanceof HttpError) throw e;
       mapUserSaveError(e, log, 'deleting user');

@@ -59,6 +59,94 @@ describe.each(backends)('auth.admin on $name', ({ start }) => {
     expect((await admin.getUserById(data.user!.id)).error).toMatchObject({ status: 404 });
   });
 
+  it.for([
+    ['2h45m', 2.75 * 3600],
+    ['1.5h', 1.5 * 3600],
+    ['90m', 90 * 60],
+    ['300ms', 0.3],
+    ['1h0m30s', 3630],
+  ] as const)('bans for the duration %s', async ([duration, seconds], ctx) => {
+    const t = backend(ctx);
+    const admin = client(t.url, t.serviceKey).auth.admin;
+    const { data } = await admin.createUser({ email: email('ban'), email_confirm: true });
+    const before = Date.now();
+    const { data: banned, error } = await admin.updateUserById(data.user!.id, {
+      ban_duration: duration,
+    });
+    expect(error).toBeNull();
+    const until = new Date(banned.user!.banned_until!).getTime();
+    expect(until - before).toBeGreaterThanOrEqual(seconds * 1000 - 1000);
+    expect(until - before).toBeLessThanOrEqual(seconds * 1000 + 5000);
+  });
+
+  it.for(['forever', '24', '1d', 'h', '1h-5m'])(
+    'refuses the ban duration %s',
+    async (duration, ctx) => {
+      const t = backend(ctx);
+      const admin = client(t.url, t.serviceKey).auth.admin;
+      const { data } = await admin.createUser({ email: email('ban-bad') });
+      const { error } = await admin.updateUserById(data.user!.id, { ban_duration: duration });
+      expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+    },
+  );
+
+  it('refuses to move a user to an address another account has', async (ctx) => {
+    const t = backend(ctx);
+    const admin = client(t.url, t.serviceKey).auth.admin;
+    const taken = email('taken');
+    await admin.createUser({ email: taken });
+    const { data } = await admin.createUser({ email: email('mover') });
+    const { error } = await admin.updateUserById(data.user!.id, { email: taken.toUpperCase() });
+    expect(error).toMatchObject({ status: 422, code: 'email_exists' });
+  });
+
+  it('soft-deletes a user: the row stays, the account is gone and its address free', async (ctx) => {
+    const t = backend(ctx);
+    const admin = client(t.url, t.serviceKey).auth.admin;
+    const addr = email('soft');
+    const { data } = await admin.createUser({
+      email: addr,
+      password: 'Secret123!',
+      email_confirm: true,
+    });
+    const id = data.user!.id;
+    const device = client(t.url, t.anonKey);
+    const signedIn = await device.auth.signInWithPassword({ email: addr, password: 'Secret123!' });
+
+    const { data: gone, error } = await admin.deleteUser(id, true);
+    expect(error).toBeNull();
+    expect(gone.user?.id).toBe(id);
+    const row = await t.db.query<{ deleted_at: string | null }>(
+      'select deleted_at from auth.users where id = $1',
+      [id],
+    );
+    expect(row.rows[0]?.deleted_at).toBeTruthy();
+
+    expect((await admin.getUserById(id)).error).toMatchObject({ status: 404 });
+    expect((await device.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
+    expect(
+      (
+        await client(t.url, t.anonKey).auth.refreshSession({
+          refresh_token: signedIn.data.session!.refresh_token,
+        })
+      ).error,
+    ).toMatchObject({ status: 400 });
+    expect(
+      (
+        await client(t.url, t.anonKey).auth.signInWithPassword({
+          email: addr,
+          password: 'Secret123!',
+        })
+      ).error,
+    ).toMatchObject({ code: 'invalid_credentials' });
+    const again = await client(t.url, t.anonKey).auth.signUp({
+      email: addr,
+      password: 'Secret123!',
+    });
+    expect(again.error).toBeNull();
+    expect(again.data.user?.id).not.toBe(id);
+  });
+
   it('refuses the admin endpoints with the anon key or a user session', async (ctx) => {
     const t = backend(ctx);
     const { error } = await client(t.url, t.anonKey).auth.admin.createUser({
