@@ -53,6 +53,9 @@ export function mountAccount(rt: AuthRuntime, on: On): void {
 
   async function signUp(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
     const body = await readJson(req);
+    // Neither address nor password: what the client sends to sign in anonymously.
+    if (body.email == null && body.phone == null && body.password == null)
+      throw authErrors.anonymousDisabled();
     if (optString(body, 'phone') && !optString(body, 'email'))
       throw authErrors.providerDisabled('Phone signups are disabled');
     const email = normaliseEmail(optString(body, 'email'));

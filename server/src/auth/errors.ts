@@ -26,6 +26,7 @@ export type AuthErrorCode =
   | 'flow_state_not_found'
   | 'unsupported_grant_type'
   | 'provider_disabled'
+  | 'anonymous_provider_disabled'
   | 'bad_oauth_callback'
   | 'over_request_rate_limit'
   | 'over_email_send_rate_limit'
@@ -91,6 +92,8 @@ export const authErrors = {
     new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found'),
   unsupportedGrant: () => new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type'),
   providerDisabled: (message: string) => new AuthError(400, 'provider_disabled', message),
+  anonymousDisabled: () =>
+    new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled'),
   badIdToken: (message: string) => new AuthError(400, 'bad_oauth_callback', message),
   rateLimited: (retryAfter: number) =>
     new AuthError(

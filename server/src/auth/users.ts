@@ -8,6 +8,7 @@ export interface UserRow {
   email: string | null;
   encrypted_password: string | null;
   email_confirmed_at: string | null;
+  invited_at: string | null;
   confirmation_sent_at: string | null;
   recovery_sent_at: string | null;
   last_sign_in_at: string | null;
@@ -82,6 +83,7 @@ export function userJson(u: LoadedUser): Record<string, unknown> {
     email: r.email ?? '',
     ...defined({
       email_confirmed_at: r.email_confirmed_at,
+      invited_at: r.invited_at,
       confirmation_sent_at: r.confirmation_sent_at,
       recovery_sent_at: r.recovery_sent_at,
       confirmed_at: r.confirmed_at ?? r.email_confirmed_at,

@@ -377,6 +377,14 @@ describe.each(backends)('auth on $name', ({ start }) => {
         413,
         'payload_too_large',
       ],
+      [
+        'an anonymous sign-in',
+        'POST',
+        '/signup',
+        { data: {}, gotrue_meta_security: {} },
+        422,
+        'anonymous_provider_disabled',
+      ],
       ['no token on /user', 'GET', '/user', undefined, 401, 'no_authorization'],
       ['an unknown path', 'GET', '/nope', undefined, 404, 'not_found'],
       [

@@ -159,7 +159,11 @@ describe('invites', () => {
       redirectTo: APP,
     });
     expect(error).toBeNull();
-    expect(data.user).toMatchObject({ email: addr, user_metadata: { role: 'nurvik' } });
+    expect(data.user).toMatchObject({
+      email: addr,
+      user_metadata: { role: 'nurvik' },
+      invited_at: expect.any(String),
+    });
     const [mail] = await mailsTo(addr);
     expect(mail.subject).toBe('You have been invited');
     const { fragment: f, user } = await userFromLink(mail.links[0]);
