@@ -114,6 +114,13 @@ export const errors = {
       'Not Implemented',
       'Image transformation is not enabled',
     ),
+  noRoute: (method: string, path: string) =>
+    new StorageError(
+      StorageErrorCode.InvalidRequest,
+      404,
+      'Not Found',
+      `Route ${method}:${quote(path)} not found`,
+    ),
   internal: () =>
     new StorageError(StorageErrorCode.InternalError, 500, 'Internal', 'Internal Server Error'),
 };

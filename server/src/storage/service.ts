@@ -483,9 +483,16 @@ export function createStorageService(ctx: BackendContext): HttpService {
     throw errors.transformsDisabled();
   };
 
+  const noRoute: Handler = async (req) => {
+    throw errors.noRoute(req.method ?? 'GET', new URL(req.url ?? '/', 'http://x').pathname);
+  };
+
   function mount(router: Router): void {
-    const on = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', p: string, h: Handler) =>
+    const on = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', p: string, h: Handler) => {
       router.on(method, PREFIX + p, handle(h));
+      // Browsers and caches ask for headers alone; Node sends no body for HEAD.
+      if (method === 'GET') router.on('HEAD', PREFIX + p, handle(h));
+    };
     on('POST', '/object/move', move);
     on('POST', '/object/copy', copy);
     on('POST', '/object/list/:bucket', list);
@@ -511,6 +518,8 @@ export function createStorageService(ctx: BackendContext): HttpService {
     on('PUT', '/bucket/:id', putBucket);
     on('DELETE', '/bucket/:id', removeBucket);
     on('POST', '/bucket/:id/empty', emptyBucket);
+    // Anything else under the prefix is a storage error, never the app's page.
+    for (const method of ['GET', 'POST', 'PUT', 'DELETE'] as const) on(method, '/*', noRoute);
   }
 
   return {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   anonClient,
@@ -251,5 +254,69 @@ describe.each(kinds)('objects on $name', ({ start }) => {
     );
     expect(hidden.status).toBe(404);
     expect(await hidden.json()).toMatchObject({ statusCode: '404', error: 'Bucket not found' });
+  });
+});
+
+describe.each(kinds)('storage routes beside the app page on $name', ({ start }) => {
+  // A built app answers every path no service claims; storage paths must never reach it.
+  const appDir = mkdtempSync(path.join(tmpdir(), 'nurvik-app-'));
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+  const backend = useBackend(() => start({ appDir }));
+
+  it('answers HEAD on every download URL with the object headers and no body', async (ctx) => {
+    const b = backend(ctx);
+    const ann = await createUser(b, 'ann');
+    const name = `${ann.id}/head.txt`;
+    await ann.client.storage.from('docs').upload(name, 'seven b');
+    await ann.client.storage.from('open').upload(`${ann.id}/head.txt`, 'seven b');
+    const signed = (await ann.client.storage.from('docs').createSignedUrl(name, 60)).data!
+      .signedUrl;
+    const urls: [string, string, Record<string, string>][] = [
+      [
+        'authenticated',
+        `${b.url}/storage/v1/object/docs/${name}`,
+        { apikey: b.anonKey, authorization: `Bearer ${ann.token}` },
+      ],
+      ['public', anonClient(b).storage.from('open').getPublicUrl(name).data.publicUrl, {}],
+      ['signed', signed, {}],
+    ];
+    for (const [label, url, headers] of urls) {
+      const r = await fetch(url, { method: 'HEAD', headers });
+      expect([
+        label,
+        r.status,
+        r.headers.get('content-type'),
+        r.headers.get('content-length'),
+      ]).toEqual([label, 200, 'text/plain;charset=UTF-8', '7']);
+      expect(r.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/);
+      expect(await r.text()).toBe('');
+    }
+    const missing = await fetch(`${b.url}/storage/v1/object/public/open/${ann.id}/none.txt`, {
+      method: 'HEAD',
+    });
+    expect(missing.status).toBe(404);
+  });
+
+  it('answers a path no storage route takes with a storage 404, not the app page', async (ctx) => {
+    const b = backend(ctx);
+    const ann = await createUser(b, 'ann');
+    const docs = ann.client.storage.from('docs');
+    const down = await docs.download('');
+    expect(down.data).toBeNull();
+    expect(down.error).toMatchObject({ status: 404, statusCode: '404' });
+    expect((await docs.upload('', 'x')).error).toMatchObject({ status: 404, statusCode: '404' });
+    for (const p of ['/object/docs', '/nowhere']) {
+      const r = await storageFetch(b, p, { token: ann.token });
+      expect([p, r.status, r.headers.get('content-type')]).toEqual([
+        p,
+        404,
+        'application/json; charset=utf-8',
+      ]);
+      expect(r.json()).toMatchObject({
+        statusCode: '404',
+        message: `Route GET:/storage/v1${p} not found`,
+      });
+    }
   });
 });
