@@ -36,6 +36,11 @@ export interface Settings {
   logLevel: LogLevel;
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
+  /**
+   * Seconds after a refresh token is spent in which presenting it again answers with its
+   * successor (a retry whose answer was lost), instead of ending the session as a replay.
+   */
+  refreshTokenReuseInterval: number;
   /** Run the clock that calls the job functions and drains the push outbox. */
   jobs: boolean;
   /** How often the jobs look for due work, in milliseconds. */
@@ -153,6 +158,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, flags: Flags 
       : undefined,
     logLevel: (env.NURVIK_LOG_LEVEL as LogLevel | undefined) ?? 'info',
     jwtExpiry: positiveInt(env.NURVIK_JWT_EXPIRY, 3600, 'NURVIK_JWT_EXPIRY'),
+    refreshTokenReuseInterval: nonNegativeInt(
+      env.NURVIK_REFRESH_TOKEN_REUSE_INTERVAL,
+      10,
+      'NURVIK_REFRESH_TOKEN_REUSE_INTERVAL',
+    ),
     jobs: bool(env.NURVIK_JOBS, true),
     jobsPollMs: env.NURVIK_JOBS_POLL_MS ? positiveInt(env.NURVIK_JOBS_POLL_MS, 5000, 'NURVIK_JOBS_POLL_MS') : undefined,
     jwtSecret: env.NURVIK_JWT_SECRET || undefined,

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import type { Queryable } from '../db/database.js';
 import { userJson, type LoadedUser } from './users.js';
@@ -57,13 +57,22 @@ export async function signAccessToken(
   return { token, expiresAt: exp };
 }
 
+/**
+ * The token that replaces `parent` when it is spent: derived from it with the server's
+ * secret, so a retry of a refresh whose answer was lost can be given the same successor
+ * while only hashes are stored.
+ */
+function successorOf(secret: Uint8Array, parent: string): string {
+  return createHmac('sha256', secret).update('refresh token successor\0').update(parent).digest('base64url');
+}
+
 async function newRefreshToken(
   tx: Queryable,
   userId: string,
   sessionId: string,
   parent: string | null,
+  token = randomToken(),
 ): Promise<string> {
-  const token = randomToken();
   await tx.query(
     'insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)',
     [sha256(token), userId, sessionId, parent],
@@ -119,26 +128,42 @@ export type RefreshOutcome =
 
 /**
  * Spends a refresh token and mints its successor. The update is the claim: of two
- * concurrent refreshes with one token only one sees it unrevoked. A token that was
- * already spent means it leaked or was replayed, so its whole session is ended.
+ * concurrent refreshes with one token only one sees it unrevoked. A token spent within
+ * `reuseSeconds` whose successor is still unused is a retry (the first answer was lost,
+ * or two requests raced) and gets that same successor. Any other spent token means it
+ * leaked or was replayed, so its whole session is ended.
  */
-export async function rotateRefreshToken(tx: Queryable, token: string): Promise<RefreshOutcome> {
+export async function rotateRefreshToken(
+  tx: Queryable,
+  signer: TokenSigner,
+  token: string,
+  reuseSeconds: number,
+): Promise<RefreshOutcome> {
   const hash = sha256(token);
+  const successor = successorOf(signer.secret, token);
   const spent = await tx.query<{ user_id: string; session_id: string }>(
     `update auth.refresh_tokens set revoked = true, updated_at = now()
       where token_hash = $1 and not revoked
       returning user_id, session_id`,
     [hash],
   );
-  const row = spent.rows[0];
+  let row = spent.rows[0];
+  const retry = !row;
   if (!row) {
-    const old = await tx.query<{ session_id: string }>(
-      'select session_id from auth.refresh_tokens where token_hash = $1',
-      [hash],
+    const old = await tx.query<{ user_id: string; session_id: string; retry: boolean }>(
+      `select t.user_id, t.session_id,
+              t.updated_at > now() - make_interval(secs => $2::int)
+                and exists (select 1 from auth.refresh_tokens c
+                             where c.token_hash = $3 and c.parent = t.token_hash and not c.revoked) as retry
+         from auth.refresh_tokens t where t.token_hash = $1`,
+      [hash, reuseSeconds, sha256(successor)],
     );
     if (!old.rows[0]) return { kind: 'not_found' };
-    await tx.query('delete from auth.sessions where id = $1', [old.rows[0].session_id]);
-    return { kind: 'reused', sessionId: old.rows[0].session_id };
+    if (!old.rows[0].retry) {
+      await tx.query('delete from auth.sessions where id = $1', [old.rows[0].session_id]);
+      return { kind: 'reused', sessionId: old.rows[0].session_id };
+    }
+    row = old.rows[0];
   }
   const s = await tx.query<{ amr: { method: string; timestamp: number }[]; expired: boolean }>(
     `update auth.sessions set updated_at = now() where id = $1
@@ -146,13 +171,13 @@ export async function rotateRefreshToken(tx: Queryable, token: string): Promise<
     [row.session_id],
   );
   if (!s.rows[0] || s.rows[0].expired) return { kind: 'not_found' };
-  const refreshToken = await newRefreshToken(tx, row.user_id, row.session_id, hash);
+  if (!retry) await newRefreshToken(tx, row.user_id, row.session_id, hash, successor);
   return {
     kind: 'ok',
     userId: row.user_id,
     sessionId: row.session_id,
     amr: s.rows[0].amr,
-    refreshToken,
+    refreshToken: successor,
   };
 }
 

@@ -71,7 +71,12 @@ export function mountTokens(rt: AuthRuntime, on: On): void {
     const token = optString(body, 'refresh_token');
     if (!token) throw authErrors.refreshNotFound();
     const out = await db.transaction(async (tx) => {
-      const outcome = await rotateRefreshToken(tx, token);
+      const outcome = await rotateRefreshToken(
+        tx,
+        rt.signer(),
+        token,
+        rt.ctx.settings.refreshTokenReuseInterval,
+      );
       if (outcome.kind !== 'ok') return outcome;
       const user = await userById(tx, outcome.userId);
       if (!user || isBanned(user.row)) return { kind: 'not_found' as const };

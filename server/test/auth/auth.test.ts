@@ -133,32 +133,56 @@ describe.each(backends)('auth on $name', ({ start }) => {
       }
     });
 
-    it('rotates refresh tokens and ends the session when a spent one comes back', async (ctx) => {
+    it('rotates refresh tokens, gives a retry the same successor, and ends the session when a spent one comes back', async (ctx) => {
       const b = backend(ctx);
       const addr = email('refresh');
       const c = client(b.url, b.anonKey);
+      const refresh = (token: string) =>
+        client(b.url, b.anonKey).auth.refreshSession({ refresh_token: token });
       const { data: first } = await c.auth.signUp({ email: addr, password: PASSWORD });
       const oldRefresh = first.session!.refresh_token;
       const { data: second, error } = await c.auth.refreshSession();
       expect(error).toBeNull();
       expect(second.session!.refresh_token).not.toBe(oldRefresh);
 
-      const replay = await client(b.url, b.anonKey).auth.refreshSession({
-        refresh_token: oldRefresh,
-      });
+      // The answer to the first refresh was lost and the client tries again: same successor.
+      const retry = await refresh(oldRefresh);
+      expect(retry.error).toBeNull();
+      expect(retry.data.session!.refresh_token).toBe(second.session!.refresh_token);
+
+      // Once the successor is spent too, the old token can only be a replay.
+      const third = await refresh(second.session!.refresh_token);
+      expect(third.error).toBeNull();
+      const replay = await refresh(oldRefresh);
       expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
       // The whole family is gone: the newest refresh token and the access token too.
-      const next = await client(b.url, b.anonKey).auth.refreshSession({
-        refresh_token: second.session!.refresh_token,
-      });
+      const next = await refresh(third.data.session!.refresh_token);
       expect(next.error).toMatchObject({ status: 400 });
-      const me = await c.auth.getUser(second.session!.access_token);
+      const me = await c.auth.getUser(third.data.session!.access_token);
       expect(me.error?.name).toBe('AuthSessionMissingError');
 
       const bogus = await client(b.url, b.anonKey).auth.refreshSession({
         refresh_token: 'never-issued',
       });
       expect(bogus.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    });
+
+    it('treats a spent token as a replay once the retry window has passed', async (ctx) => {
+      const b = backend(ctx);
+      const c = client(b.url, b.anonKey);
+      const { data: first } = await c.auth.signUp({ email: email('window'), password: PASSWORD });
+      const { data: second } = await c.auth.refreshSession();
+      await b.db.query(
+        `update auth.refresh_tokens set updated_at = updated_at - interval '11 seconds' where revoked`,
+      );
+      const late = await client(b.url, b.anonKey).auth.refreshSession({
+        refresh_token: first.session!.refresh_token,
+      });
+      expect(late.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+      const next = await client(b.url, b.anonKey).auth.refreshSession({
+        refresh_token: second.session!.refresh_token,
+      });
+      expect(next.error).toMatchObject({ status: 400 });
     });
 
     it.for([

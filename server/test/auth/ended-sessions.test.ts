@@ -103,14 +103,18 @@ const ends: [string, End][] = [
   [
     'presents a spent refresh token again',
     async (b, who) => {
-      const refresh = () =>
+      const refresh = (token: string) =>
         fetch(`${b.url}/auth/v1/token?grant_type=refresh_token`, {
           method: 'POST',
           headers: { apikey: b.anonKey, 'content-type': 'application/json' },
-          body: JSON.stringify({ refresh_token: who.refresh }),
+          body: JSON.stringify({ refresh_token: token }),
         });
-      expect((await refresh()).status).toBe(200);
-      expect((await refresh()).status).toBe(400);
+      const next = await refresh(who.refresh);
+      expect(next.status).toBe(200);
+      // Its successor is spent as well, so the first token cannot be a retry.
+      const { refresh_token } = (await next.json()) as { refresh_token: string };
+      expect((await refresh(refresh_token)).status).toBe(200);
+      expect((await refresh(who.refresh)).status).toBe(400);
     },
   ],
 ];
