@@ -565,8 +565,8 @@ export interface BodyOptions {
   stripNulls?: boolean;
 }
 
-function bodyAgg(opts: BodyOptions): string {
-  const agg = `coalesce(json_agg("_r"), '[]'::json)`;
+function bodyAgg(opts: BodyOptions, value?: string): string {
+  const agg = `coalesce(json_agg(${value === undefined ? '"_r"' : `"_r".${ident(value)}`}), '[]'::json)`;
   return opts.stripNulls ? `json_strip_nulls(${agg})::text` : `${agg}::text`;
 }
 
@@ -576,15 +576,32 @@ export function buildRead(
   rel: Relation,
   from: string,
   items: SelectItem[],
-  opts: BodyOptions & { maxRows: number; exactCount: boolean; with?: string },
+  opts: BodyOptions & {
+    maxRows: number;
+    exactCount: boolean;
+    with?: string;
+    /** Rows of one column answer as a list of its values (a function returning a set of scalars). */
+    values?: boolean;
+  },
 ): ReadSql {
   const level = b.buildLevel(rel, 't_root', items, '');
   b.checkLevelsUsed();
   const fromSql = `${from} as "t_root"`;
   const page = selectSql(level, fromSql, [], { maxRows: opts.maxRows });
   const total = opts.exactCount ? `, (${countSql(level, fromSql)})::int8::text as "total"` : '';
-  const sql = `${opts.with ?? ''}select ${bodyAgg(opts)} as "body", count("_r")::int as "n"${total} from (${page}) as "_r"`;
+  const value = opts.values && level.names.length === 1 ? level.names[0] : undefined;
+  const sql = `${opts.with ?? ''}select ${bodyAgg(opts, value)} as "body", count("_r")::int as "n"${total} from (${page}) as "_r"`;
   return { sql, params: b.params.values, names: level.names };
+}
+
+/** Names a level's filters test that are not its own columns: embeds, for is.null tests. */
+function embedNamesTested(conds: Condition[], rel: Relation, out = new Set<string>()): Set<string> {
+  for (const c of conds) {
+    if (c.type === 'logic') embedNamesTested(c.children, rel, out);
+    else if (c.filter.field.path.length === 0 && !rel.columns.has(c.filter.field.name))
+      out.add(c.filter.field.name);
+  }
+  return out;
 }
 
 /**
@@ -603,18 +620,26 @@ export function buildCount(
   for (const [k, l] of levels) bare.set(k, { conditions: l.conditions, order: [] });
   const b = new Builder(cache, bare);
   const src = source(b.params);
-  const filtering = (list: SelectItem[]): SelectItem[] =>
-    list.flatMap((i) =>
-      i.type === 'embed' && i.join === 'inner'
-        ? [{ ...i, spread: false, items: filtering(i.items) }]
-        : [],
-    );
-  const level = b.buildLevel(rel, 't_root', filtering(items), '');
+  // Inner embeds and embeds tested with `embed=is.null` decide which rows exist.
+  const filtering = (list: SelectItem[], parent: Relation, key: string): SelectItem[] => {
+    const tested = embedNamesTested(bare.get(key)?.conditions ?? [], parent);
+    return list.flatMap((i) => {
+      if (i.type !== 'embed') return [];
+      const shown = i.alias ?? i.name;
+      if (i.join !== 'inner' && !tested.has(shown) && !tested.has(i.name)) return [];
+      const byAlias = key ? `${key}.${shown}` : shown;
+      const byName = key ? `${key}.${i.name}` : i.name;
+      const childKey = bare.has(byAlias) || !bare.has(byName) ? byAlias : byName;
+      const child = relationOfTable(b.resolveRelationship(parent, i.name, i.hint).target);
+      return [{ ...i, spread: false, items: filtering(i.items, child, childKey) }];
+    });
+  };
+  const level = b.buildLevel(rel, 't_root', filtering(items, rel, ''), '');
   const from = `${src.from} as "t_root"`;
   if (opts.explain) {
     const where = level.where.length ? ` where ${level.where.join(' and ')}` : '';
     return {
-      sql: `${src.with}explain (format json) select 1 from ${from} ${level.filteringJoins.join(' ')}${where}`,
+      sql: `explain (format json) ${src.with}select 1 from ${from} ${level.filteringJoins.join(' ')}${where}`,
       params: b.params.values,
     };
   }

@@ -411,6 +411,19 @@ describe.each(kinds)('reads through /rest/v1 on %s', (kind) => {
       },
     );
 
+    it.each(['exact', 'planned', 'estimated'] as const)(
+      'count=%s with an embed tested for null',
+      async (count) => {
+        const r = await alice
+          .from('rt_notes')
+          .select('title, rt_comments()', { count })
+          .is('rt_comments', null);
+        expect(r.error).toBeNull();
+        expect(r.data).toEqual([{ title: 'two' }]);
+        expect(r.count).toEqual(expect.any(Number));
+      },
+    );
+
     it('HEAD carries the count without a body', async () => {
       const r = await alice.from('rt_notes').select('*', { count: 'exact', head: true });
       expect(r).toMatchObject({ data: null, error: null, count: 3, status: 200 });
