@@ -31,10 +31,12 @@ export function planRead(
   q: ParsedQuery,
   prefer: Preferences,
   media: Media,
+  values = false,
 ): ReadPlan {
   const b = new Builder(cache, q.levels);
   const src = source(b.params);
   const read = buildRead(b, rel, src.from, q.select, {
+    values,
     maxRows,
     exactCount: prefer.count === 'exact',
     stripNulls: media.stripNulls,

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { isPlainObject } from './answer.js';
 import { restErrors } from './errors.js';
 import {
   parseColumnList,
@@ -147,8 +148,10 @@ function csvCell(v: unknown): string {
 
 /** A JSON array body as CSV with a header line. */
 export function toCsv(names: string[], bodyJson: string): string {
-  const rows = JSON.parse(bodyJson) as Record<string, unknown>[];
+  const rows = JSON.parse(bodyJson) as unknown[];
   const lines = [names.map(csvCell).join(',')];
-  for (const r of rows) lines.push(names.map((n) => csvCell(r[n])).join(','));
+  // A set of scalars is a list of values under its one column.
+  for (const r of rows)
+    lines.push(names.map((n) => csvCell(isPlainObject(r) ? r[n] : r)).join(','));
   return lines.join('\n');
 }

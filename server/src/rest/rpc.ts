@@ -1,12 +1,26 @@
 import type { IncomingMessage } from 'node:http';
 import type { Transaction } from '../db/database.js';
 import { applied, Rollback, type Answer } from './answer.js';
-import { restErrors } from './errors.js';
-import type { Preferences } from './grammar.js';
+import { RestError, restErrors } from './errors.js';
+import { OPERATORS, parseFilter, type Preferences } from './grammar.js';
 import { executeRead, planRead, type ReadPlan, type Source } from './reads.js';
-import { applyRangeHeader, CONTENT_TYPES, parseQuery, type Media } from './request.js';
-import type { DbFunction, SchemaCache } from './schema-cache.js';
-import { Builder, ident, qualified, relationOfFunction, type Level, type Params } from './sql.js';
+import {
+  applyRangeHeader,
+  CONTENT_TYPES,
+  parseQuery,
+  type Media,
+  type ParsedQuery,
+} from './request.js';
+import type { Column, DbFunction, SchemaCache } from './schema-cache.js';
+import {
+  Builder,
+  ident,
+  qualified,
+  relationOfFunction,
+  type Level,
+  type Params,
+  type Relation,
+} from './sql.js';
 
 export type RpcPlan =
   | { kind: 'rows'; plan: ReadPlan; fn: DbFunction; root: Level }
@@ -60,13 +74,43 @@ export interface RpcRequest {
   req: IncomingMessage;
 }
 
+const GRAMMAR_KEY = /^(select|order|limit|offset|columns|on_conflict|apikey|or|and)$/;
+
+/** Query keys of a GET call that are neither arguments nor readable as filters. */
+function strayArguments(query: URLSearchParams, argNames: ReadonlySet<string>): string[] {
+  const out: string[] = [];
+  for (const [key, value] of query) {
+    if (argNames.has(key) || GRAMMAR_KEY.test(key) || /[.>]/.test(key)) continue;
+    // A value that starts like a filter (`eq`, `not.in.(`) is a filter, however broken.
+    const word = /^(?:not\.)?([a-z]+)/.exec(value)?.[1];
+    if (word !== undefined && (OPERATORS as readonly string[]).includes(word)) continue;
+    try {
+      parseFilter({ name: key, path: [] }, value);
+    } catch {
+      out.push(key);
+    }
+  }
+  return out;
+}
+
 /** Chooses the function and builds its call; a composite result takes the table grammar. */
 export function planRpc(maxRows: number, cache: SchemaCache, r: RpcRequest): RpcPlan {
   const { name, query, body, read, wholeBody, prefer, media, req } = r;
   // For GET the argument names decide which query keys are arguments.
   const candidates = cache.functions.get(name) ?? [];
   const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)).filter(Boolean));
-  const q = parseQuery(query, read ? argNames : new Set());
+  let q: ParsedQuery;
+  try {
+    q = parseQuery(query, read ? argNames : new Set());
+  } catch (e) {
+    // `?c=2` for an argument the function lacks is a call that matches nothing, not bad grammar.
+    const stray = read ? strayArguments(query, argNames) : [];
+    if (e instanceof RestError && e.code === 'PGRST100' && stray.length) {
+      const given = [...query.keys()].filter((k) => argNames.has(k));
+      throw restErrors.functionNotFound(name, [...new Set([...given, ...stray])].sort());
+    }
+    throw e;
+  }
   const keys = read ? [...q.args.keys()] : Object.keys(body as Record<string, unknown>);
   const { fn, single } = findFunction(cache, name, wholeBody ? [] : keys, wholeBody);
   const root = q.levels.get('')!;
@@ -105,6 +149,26 @@ export function planRpc(maxRows: number, cache: SchemaCache, r: RpcRequest): Rpc
     const r = planRead(maxRows, cache, rel, source, q, prefer, media);
     return { kind: 'rows', plan: r, fn, root };
   }
+  if (fn.returnsSet && fn.returnKind === 'scalar') {
+    // A set of values reads as one column named after the function: filters, order and counts apply.
+    const column: Column = {
+      name: fn.name,
+      type: fn.returnType,
+      typname: fn.returnTypname,
+      category: '',
+      notNull: false,
+      defaultExpr: null,
+      identity: '',
+      generated: '',
+    };
+    const rel: Relation = { name: fn.name, columns: new Map([[fn.name, column]]) };
+    const source: Source = (p) => ({
+      from: '"_src"',
+      with: `with "_src" as materialized (select "_s"."v" as ${ident(fn.name)} from ${call(p)} as "_s"("v")) `,
+    });
+    const r = planRead(maxRows, cache, rel, source, q, prefer, media, true);
+    return { kind: 'rows', plan: r, fn, root };
+  }
   if (
     q.select.some((i) => i.type !== 'star') ||
     [...q.levels.values()].some((l) => l.conditions.length || l.order.length)
@@ -118,16 +182,6 @@ export function planRpc(maxRows: number, cache: SchemaCache, r: RpcRequest): Rpc
   const c = call(b.params);
   if (fn.returnKind === 'void')
     return { kind: 'void', sql: `select ${c}`, params: b.params.values, fn, root };
-  if (fn.returnsSet) {
-    const limit = root.limit !== undefined ? Math.min(root.limit, maxRows) : maxRows;
-    const sql = `select coalesce(json_agg("_r"."v"), '[]'::json)::text as "body", count(*)::int as "n" from (select "_s"."v" from ${c} as "_s"("v") limit ${limit}${root.offset ? ` offset ${root.offset}` : ''}) as "_r"`;
-    return {
-      kind: 'rows',
-      plan: { sql, params: b.params.values, names: [fn.name] } as ReadPlan,
-      fn,
-      root,
-    };
-  }
   return {
     kind: 'scalar',
     sql: `select to_json(${c})::text as "body"`,

@@ -75,6 +75,35 @@ describe.each(kinds)('functions through /rest/v1/rpc on %s', (kind) => {
     expect(bob.data).toEqual([{ title: 'bob' }]);
   });
 
+  it.each(['exact', 'planned', 'estimated'] as const)(
+    'a set of rows counted as %s',
+    async (count) => {
+      const {
+        data,
+        error,
+        count: n,
+      } = await alice
+        .rpc('rt_notes_tagged', { tag: 'y' }, { count })
+        .select('title')
+        .order('title');
+      expect(error).toBeNull();
+      expect(data).toEqual([{ title: 'one' }, { title: 'two' }]);
+      expect(n).toEqual(expect.any(Number));
+    },
+  );
+
+  it('a set of scalars is filtered, ordered, paged and counted under the function’s name', async () => {
+    const r = await alice
+      .rpc('rt_numbers', { n: 6 }, { count: 'exact' })
+      .gt('rt_numbers', 2)
+      .order('rt_numbers', { ascending: false })
+      .range(1, 2);
+    expect(r).toMatchObject({ data: [5, 4], error: null, count: 4, status: 206 });
+    const byGet = await alice.rpc('rt_numbers', { n: 6 }, { get: true }).in('rt_numbers', [1, 6]);
+    expect(byGet.data).toEqual([1, 6]);
+    expect((await alice.rpc('rt_numbers', { n: 2 }).csv()).data).toBe('rt_numbers\n1\n2');
+  });
+
   it('HEAD with a count calls the function without a body', async () => {
     const r = await alice.rpc('rt_notes_tagged', { tag: 'y' }, { head: true, count: 'exact' });
     expect(r).toMatchObject({ data: null, error: null, count: 2 });
@@ -129,8 +158,22 @@ describe.each(kinds)('functions through /rest/v1/rpc on %s', (kind) => {
       { b: 2 },
       'Could not find the function public.rt_add(b) in the schema cache',
     ],
-  ])('%s is 404 PGRST202', async (_n, fn, args, message) => {
-    const { error, status } = await alice.rpc(fn, args);
+    [
+      'an unknown function by GET',
+      'rt_nope',
+      { x: 1 },
+      'Could not find the function public.rt_nope(x) in the schema cache',
+      { get: true },
+    ],
+    [
+      'an unknown argument by GET',
+      'rt_add',
+      { a: 1, c: 2 },
+      'Could not find the function public.rt_add(a, c) in the schema cache',
+      { get: true },
+    ],
+  ])('%s is 404 PGRST202', async (_n, fn, args, message, opts?: { get: boolean }) => {
+    const { error, status } = await alice.rpc(fn, args, opts);
     expect(status).toBe(404);
     expect(error).toMatchObject({ code: 'PGRST202', message });
   });
