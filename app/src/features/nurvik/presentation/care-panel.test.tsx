@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   Connection,
   ConnectionState,
@@ -37,6 +37,12 @@ function open(
   });
   return { store, opener, care };
 }
+
+// The screens load lazily; their code is compiled once here rather than inside a test's time.
+beforeAll(async () => {
+  await import('./nurvik-dashboard-screen');
+  await import('./nurvik-patient-screen');
+});
 
 describe('the care panel on the caregiver dashboard', () => {
   it('answers an incoming request from the dashboard and lists no sent one', async () => {
