@@ -214,7 +214,8 @@ export function createHttpServer(opts: HttpServerOptions): Server {
       });
     }
     // The development pages are for this machine's browser: no other site may read them.
-    if (!(req.url ?? '').startsWith('/_dev/')) applyCors(req, res);
+    // The router folds repeated slashes, so `//_dev/…` is a development page as well.
+    if (!/^\/+_dev\//.test(req.url ?? '')) applyCors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();

@@ -13,10 +13,33 @@ import { isAllowedRedirect, withFragment } from './redirects.js';
 import { DEV_GOOGLE_ISSUER } from './google.js';
 import { escapeHtml, normaliseEmail, type AuthRuntime } from './common.js';
 
-/** A request from this machine: the dev pages hand out live sign-in links and identities. */
+/** A Host header naming this machine; any other name may be rebound to 127.0.0.1 by its DNS. */
+function namesThisMachine(host: string | undefined): boolean {
+  if (!host) return false;
+  let name: string;
+  try {
+    const u = new URL(`http://${host}`);
+    if (u.username || u.password || u.pathname !== '/' || u.search || u.hash) return false;
+    name = u.hostname;
+  } catch {
+    return false;
+  }
+  return name === 'localhost' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name);
+}
+
+/** Headers a proxy adds: the socket's address is then the proxy's, not the client's. */
+const RELAYED = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'];
+
+/**
+ * A request from this machine's own browser or scripts: the dev pages hand out live sign-in
+ * links and identities. The socket must be loopback and not a proxy's, and the Host must name
+ * this machine, so a page of another site whose name was rebound to 127.0.0.1 is refused.
+ */
 export function isLocalRequest(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';
-  return a === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(a);
+  if (a !== '::1' && !/^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(a)) return false;
+  if (RELAYED.some((h) => req.headers[h] !== undefined)) return false;
+  return namesThisMachine(req.headers.host);
 }
 
 /**

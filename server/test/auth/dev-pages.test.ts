@@ -80,6 +80,55 @@ describe('the development pages', () => {
     },
   );
 
+  // A page of evil.example whose DNS answer turned to 127.0.0.1 is same-origin with itself
+  // and its socket is loopback; a proxy on this machine makes every client loopback.
+  it.each([
+    [
+      'a rebound name',
+      'GET',
+      '/_dev/mail.json',
+      { host: 'evil.example', origin: 'http://evil.example' },
+    ],
+    [
+      'a rebound name',
+      'POST',
+      '/_dev/google',
+      { host: 'evil.example', origin: 'http://evil.example' },
+    ],
+    ['a rebound name', 'GET', '/_dev/google/jwks.json', { host: 'evil.example' }],
+    ['a proxy', 'GET', '/_dev/mail.json', { 'x-forwarded-for': '203.0.113.9' }],
+    ['a proxy', 'POST', '/_dev/google', { forwarded: 'for=203.0.113.9' }],
+  ])('refuse a request through %s: %s %s', async (_how, method, path, extra) => {
+    const headers: Record<string, string> = {
+      host: `127.0.0.1:${b.port}`,
+      'sec-fetch-site': 'same-origin',
+      'content-type': 'application/x-www-form-urlencoded',
+      accept: 'application/json',
+      ...extra,
+    };
+    if (headers.origin) headers.origin += `:${b.port}`;
+    if (headers.host === 'evil.example') headers.host += `:${b.port}`;
+    const r = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const q = http.request(local(path), { method, headers }, (m) => {
+        let body = '';
+        m.on('data', (c) => (body += c));
+        m.on('end', () => resolve({ status: m.statusCode ?? 0, body }));
+      });
+      q.on('error', reject);
+      q.end(method === 'POST' ? 'email=victim%40example.com' : undefined);
+    });
+    expect(r.status).toBe(403);
+    expect(r.body).not.toMatch(/id_token|mails|keys/);
+  });
+
+  it('send no CORS headers on a development path spelled with doubled slashes', async () => {
+    const pre = await fetch(local('//_dev/mail.json'), {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('still serve this machine: the outbox, a same-origin form and a navigation from the app', async () => {
     expect((await fetch(local('/_dev/mail.json'))).status).toBe(200);
     const form = await fetch(local('/_dev/google'), {
