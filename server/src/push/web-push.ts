@@ -1,4 +1,8 @@
+import dns from 'node:dns';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 import path from 'node:path';
 import webpush from 'web-push';
 import type { Settings } from '../settings.js';
@@ -7,8 +11,9 @@ import type { PushJob, PushSender, SendOutcome } from './types.js';
 /**
  * Web Push (RFC 8030) with VAPID (RFC 8292) and an aes128gcm payload (RFC 8291): the standard
  * way a browser hears from its server with no page open. The subscription's JSON, as the
- * browser gives it, is the token; the `web-push` library encrypts and signs, and the request
- * goes out through fetch so it has the same timeout and error handling as the FCM sender.
+ * browser gives it, is the token; the `web-push` library encrypts and signs. The endpoint is
+ * whatever a signed-in browser (or anyone with an account) stored, so the request goes only to
+ * public addresses: never to this machine, its networks or a cloud's metadata service.
  */
 
 export interface VapidKeys {
@@ -111,6 +116,102 @@ export function parseSubscription(token: string, allowHttp = false): Subscriptio
   return { endpoint: url.href, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth } };
 }
 
+/** Addresses no push service has: this machine, private and shared networks, link-local. */
+const INTERNAL = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const)
+  INTERNAL.addSubnet(net, prefix, 'ipv4');
+for (const [net, prefix] of [
+  // IPv4-mapped addresses are checked against the IPv4 ranges above.
+  ['::', 127],
+  ['64:ff9b::', 96],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const)
+  INTERNAL.addSubnet(net, prefix, 'ipv6');
+
+export function isInternalAddress(address: string): boolean {
+  const family = isIP(address);
+  return family !== 0 && INTERNAL.check(address, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+class InternalEndpointError extends Error {}
+
+/** The system resolver, refusing a name with any internal address (checked as the socket connects). */
+const publicOnly: LookupFunction = (hostname, options, callback) => {
+  dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+    if (err) return callback(err, '', 0);
+    const internal = addresses.find((a) => isInternalAddress(a.address));
+    if (internal)
+      return callback(
+        new InternalEndpointError(`endpoint resolves to an internal address (${internal.address})`),
+        '',
+        0,
+      );
+    if (options.all)
+      return (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
+    callback(null, addresses[0].address, addresses[0].family);
+  });
+};
+
+interface Answer {
+  status: number;
+  retryAfter: string | null;
+  body: string;
+}
+
+/** One POST, no redirects followed; `lookup` decides where the name may lead. */
+function post(
+  url: URL,
+  headers: Record<string, string | number>,
+  body: Buffer | null,
+  lookup: LookupFunction | undefined,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const send = url.protocol === 'https:' ? https.request : http.request;
+    const req = send(
+      url,
+      {
+        method: 'POST',
+        headers,
+        lookup,
+        agent: false,
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          // Only the start of an answer is kept (for the delivery's error text).
+          if (size < 4096) chunks.push(c);
+          size += c.length;
+        });
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: (res.headers['retry-after'] as string | undefined) ?? null,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
+}
+
 export function ttlSecondsFor(kind: string): number {
   return TTL_SECONDS[kind] ?? DEFAULT_TTL_SECONDS;
 }
@@ -118,6 +219,8 @@ export function ttlSecondsFor(kind: string): number {
 export interface WebPushSenderOptions {
   /** Plain-http endpoints (a push service stand-in in tests). */
   allowHttpEndpoints?: boolean;
+  /** Endpoints on this machine or its networks (a stand-in in tests). */
+  allowInternalEndpoints?: boolean;
 }
 
 export class WebPushSender implements PushSender {
@@ -154,20 +257,25 @@ export class WebPushSender implements PushSender {
         reason: `subscription keys are unusable: ${e instanceof Error ? e.message : String(e)}`,
       };
     }
-    let res: Response;
+    const url = new URL(details.endpoint);
+    const internal = !this.opts.allowInternalEndpoints;
+    // A literal address is connected to without a lookup, so it is checked here.
+    if (internal && isInternalAddress(url.hostname.replace(/^\[|\]$/g, '')))
+      return { kind: 'unregistered', reason: 'subscription endpoint is an internal address' };
+    let res: Answer;
     try {
-      res = await fetch(details.endpoint, {
-        method: 'POST',
-        headers: details.headers as Record<string, string>,
-        body: details.body ? new Uint8Array(details.body) : null,
-        redirect: 'error',
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
+      res = await post(
+        url,
+        details.headers as Record<string, string | number>,
+        details.body ?? null,
+        internal ? publicOnly : undefined,
+      );
     } catch (e) {
+      if (e instanceof InternalEndpointError)
+        return { kind: 'unregistered', reason: `subscription ${e.message}` };
       return { kind: 'retry', reason: describe(e) };
     }
-    const text = await res.text().catch(() => '');
-    return classifyWebPushResponse(res.status, res.headers.get('retry-after'), text, now);
+    return classifyWebPushResponse(res.status, res.retryAfter, res.body, now);
   }
 }
 

@@ -12,7 +12,7 @@ import type { Database } from '../../src/db/database.js';
 import { startJobs } from '../../src/jobs/scheduler.js';
 import { drainOutbox, type Senders } from '../../src/push/delivery.js';
 import { RelaySender } from '../../src/push/relay.js';
-import { resolveVapidKeys, WebPushSender } from '../../src/push/web-push.js';
+import { isInternalAddress, resolveVapidKeys, WebPushSender } from '../../src/push/web-push.js';
 import { loadSettings } from '../../src/settings.js';
 import {
   at,
@@ -155,7 +155,10 @@ describe.each(kinds)('web push delivery on $name', (kind) => {
     endpoint = await PushEndpoint.start();
     senders = {
       relay: new RelaySender(db),
-      webPush: new WebPushSender(backend.backend.ctx.vapid!, { allowHttpEndpoints: true }),
+      webPush: new WebPushSender(backend.backend.ctx.vapid!, {
+        allowHttpEndpoints: true,
+        allowInternalEndpoints: true,
+      }),
     };
   });
   afterAll(async () => {
@@ -280,6 +283,29 @@ describe.each(kinds)('web push delivery on $name', (kind) => {
     expect(await tokenExists(db, phone.token)).toBe(false);
   });
 
+  it('never calls an endpoint on this machine or its networks, and drops such a subscription', async () => {
+    // Plain http is allowed here, so only the address keeps these from being called.
+    const guarded = new WebPushSender(backend.backend.ctx.vapid!, { allowHttpEndpoints: true });
+    const port = new URL(endpoint.url).port;
+    const phones = [
+      endpoint.subscriber('literal'),
+      new Subscriber(`http://localhost:${port}/push/by-name`),
+      new Subscriber(`http://[::1]:${port}/push/v6`),
+      new Subscriber('https://169.254.169.254/latest/meta-data'),
+      new Subscriber('https://10.1.2.3:8443/push'),
+    ];
+    for (const p of phones) await addSubscription(db, caregiver, p.token);
+    await queuePush(db, caregiver);
+
+    const result = await drainOutbox(backend.backend.ctx, {
+      now: t0,
+      senders: { relay: senders.relay, webPush: guarded },
+    });
+    expect(result).toMatchObject({ unregistered: phones.length });
+    expect(endpoint.received).toHaveLength(0);
+    for (const p of phones) expect(await tokenExists(db, p.token)).toBe(false);
+  });
+
   it('sends a dose reminder to web push subscriptions only, with the alarm payload', async () => {
     const patient = await createUser(db, 'patient', 'Amina Khan');
     const phone = endpoint.subscriber('patient');
@@ -344,6 +370,30 @@ describe.each(kinds)('web push delivery on $name', (kind) => {
       scheduled_time: '08:00',
       medicine_name: 'Metformin',
     });
+  });
+});
+
+describe('addresses a push service never has', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['10.255.0.1', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['::', true],
+    ['fd12::1', true],
+    ['fe80::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['8.8.8.8', false],
+    ['142.250.0.1', false],
+    ['2a00:1450:4001::200e', false],
+  ])('%s is internal: %s', (address, internal) => {
+    expect(isInternalAddress(address)).toBe(internal);
   });
 });
 
