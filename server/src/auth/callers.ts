@@ -89,8 +89,13 @@ export class CallerResolver {
     const known = this.sessions.get(key);
     if (known && known.until > t) return known.alive;
     if (this.sessions.size >= CACHE_SIZE) this.sessions.clear();
+    // In the account's own turn: as one shared turn, every account's check would wait
+    // behind a round of all the others' requests.
     const alive = this.db
-      .query('select 1 from auth.sessions where id = $1 and user_id = $2', [sid, sub])
+      .transaction(
+        (tx) => tx.finish('select 1 from auth.sessions where id = $1 and user_id = $2', [sid, sub]),
+        { turn: `user:${sub}` },
+      )
       .then((r) => r.rowCount > 0);
     // An ended session never comes back: remember that for good.
     const entry = { alive, until: t + SESSION_TRUST_MS };

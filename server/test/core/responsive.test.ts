@@ -202,3 +202,26 @@ describe.each(kinds)('one heavy account on $name', ({ start, oneConnection }) =>
     }
   });
 });
+
+// One connection: every request waits for its turn at it.
+describe.each(kinds.filter((k) => k.oneConnection))('a crowd of accounts on $name', ({ start }) => {
+  it('serves each account in turn, its session checks included', async () => {
+    const b = await start();
+    try {
+      const crowd = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => signUp(b, `crowd${i}`, 5)),
+      );
+      let finish!: () => void;
+      const stop = new Promise<void>((r) => (finish = r));
+      // Long enough for every account's checked session to need checking again, all at once.
+      setTimeout(finish, 4_000);
+      const times = await Promise.all(
+        crowd.map((u) => sample(stop, rest(b, u, 'health_vitals?select=*'), 0)),
+      );
+      // Checks queued in one shared turn wait a round of every account's requests each.
+      expect(p99(times.flat())).toBeLessThan(2 * BOUND_MS);
+    } finally {
+      await b.stop();
+    }
+  });
+});
