@@ -152,7 +152,14 @@ async function startServer(
       dataDir,
     ],
     {
-      env: { ...process.env, NURVIK_LOG_LEVEL: 'warn', NURVIK_WORKERS: '1', DATABASE_URL: '' },
+      env: {
+        ...process.env,
+        NURVIK_LOG_LEVEL: 'warn',
+        NURVIK_WORKERS: '1',
+        DATABASE_URL: '',
+        // The whole crowd signs up from this one address.
+        NURVIK_AUTH_SIGNUP_LIMIT: '100000',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
