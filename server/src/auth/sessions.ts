@@ -63,7 +63,10 @@ export async function signAccessToken(
  * while only hashes are stored.
  */
 function successorOf(secret: Uint8Array, parent: string): string {
-  return createHmac('sha256', secret).update('refresh token successor\0').update(parent).digest('base64url');
+  return createHmac('sha256', secret)
+    .update('refresh token successor\0')
+    .update(parent)
+    .digest('base64url');
 }
 
 async function newRefreshToken(
