@@ -1,6 +1,6 @@
 import type { BackendContext } from '../context.js';
 import { clampRole, type Caller } from '../db/caller.js';
-import type { Queryable } from '../db/database.js';
+import type { Database } from '../db/database.js';
 import { JwtError, verifyJwt } from './jwt.js';
 
 /**
@@ -33,7 +33,7 @@ export class CallerResolver {
 
   constructor(
     private readonly secret: string,
-    private readonly db: Queryable,
+    private readonly db: Database,
     /** Statement timeouts of the API roles in ms; the service role has none. */
     private readonly timeouts: { anon: number; authenticated: number } = {
       anon: 0,
