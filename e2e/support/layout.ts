@@ -63,3 +63,28 @@ export async function expectNoSideways(page: Page): Promise<void> {
   }));
   expect(scroll, 'the page does not scroll sideways').toBeLessThanOrEqual(client);
 }
+
+/** A word inside a longer text (an id, a number) sits whole on one line and is not cut off. */
+export async function expectWordWhole(locator: Locator, word: string): Promise<void> {
+  await locator.waitFor({ state: 'visible' });
+  const result = await locator.evaluate((el, w) => {
+    const node = [...el.childNodes].find(
+      (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.includes(w),
+    );
+    if (!node) return null;
+    const start = node.textContent!.indexOf(w);
+    const range = document.createRange();
+    range.setStart(node, start);
+    range.setEnd(node, start + w.length);
+    const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+    const box = el.getBoundingClientRect();
+    const text = range.getBoundingClientRect();
+    return {
+      lines: tops.size,
+      inside: text.left >= box.left - 0.5 && text.right <= box.right + 0.5,
+    };
+  }, word);
+  expect(result, `${word} is in ${locator}`).not.toBeNull();
+  expect(result!.lines, `${word} on one line`).toBe(1);
+  expect(result!.inside, `${word} is not cut off`).toBe(true);
+}

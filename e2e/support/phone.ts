@@ -8,6 +8,13 @@ export const PHONE = {
   isMobile: true,
 } as const;
 
+/** The narrowest phone in common use. */
+export const SMALL_PHONE = {
+  viewport: { width: 360, height: 740 },
+  hasTouch: true,
+  isMobile: true,
+} as const;
+
 /** Signs the account in on a new context of the given screen and waits for its home. */
 export async function phonePage(
   browser: Browser,

@@ -1,7 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createAccount, serviceClient, type Account } from '../support/accounts';
-import { expectApart, expectNoSideways, expectOneLine, overlaps } from '../support/layout';
-import { PHONE, phonePage } from '../support/phone';
+import {
+  expectApart,
+  expectNoSideways,
+  expectOneLine,
+  expectWordWhole,
+  overlaps,
+} from '../support/layout';
+import { PHONE, phonePage, SMALL_PHONE } from '../support/phone';
+import { pushInApp } from '../support/session';
 import { timePicker } from '../support/time-picker';
 
 const LONG_NAME = 'Hydroxychloroquinesulfateextendedreleasetabletsformulation';
@@ -214,40 +221,174 @@ test('a dose taken from the home is shown above the bottom bar with an Undo, and
   await page.context().close();
 });
 
-test('the reminder time picker shows whole values and takes a time by touch', async ({
+for (const [screen, size] of [
+  ['a phone', PHONE],
+  ['a 360 px phone', SMALL_PHONE],
+] as const) {
+  test(`the reminder time picker shows whole values and takes a time by touch on ${screen}`, async ({
+    browser,
+  }) => {
+    const patient = await createAccount('patient');
+    const page = await phonePage(browser, patient, size);
+    await page
+      .getByRole('navigation', { name: 'Main navigation' })
+      .getByRole('button', { name: 'Meds' })
+      .tap();
+    await page.getByRole('button', { name: 'Add Medicine' }).tap();
+    await page.getByRole('button', { name: /^Dose 1 Time/ }).tap();
+    const dialog = timePicker(page);
+    await expect(dialog).toBeVisible();
+
+    // No value of the picker is cut short, and no control of the dial sticks out of the dialog.
+    const cut = await dialog.evaluate((root) =>
+      [...root.querySelectorAll<HTMLElement>('button, [role="option"], .MuiTypography-root')]
+        .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
+        .map((el) => el.textContent),
+    );
+    expect(cut).toEqual([]);
+    const outside = await dialog.evaluate((root) => {
+      const paper = root.getBoundingClientRect();
+      return [...root.querySelectorAll<HTMLElement>('button, [role="option"]')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left < paper.left - 0.5 || r.right > paper.right + 0.5;
+        })
+        .map((el) => el.textContent);
+    });
+    expect(outside, 'controls cut off at the side of the picker').toEqual([]);
+    const box = (await dialog.boundingBox())!;
+    expect(
+      box.x >= 0 && box.x + box.width <= size.viewport.width,
+      'the picker fits the screen',
+    ).toBe(true);
+    for (const half of ['AM', 'PM']) {
+      const target = (await dialog.getByRole('button', { name: half, exact: true }).boundingBox())!;
+      expect(
+        Math.min(target.width, target.height),
+        `${half} is big enough for a finger`,
+      ).toBeGreaterThanOrEqual(40);
+    }
+
+    // A finger on the dial: the hour, then the minute, then the half of the day.
+    const tapOn = async (name: string) => {
+      const target = (await dialog.getByRole('option', { name, exact: true }).boundingBox())!;
+      await page.touchscreen.tap(target.x + target.width / 2, target.y + target.height / 2);
+    };
+    await tapOn('7 hours');
+    await expect(dialog.getByRole('listbox')).toHaveAccessibleName(/^Select minutes/);
+    await tapOn('30 minutes');
+    await dialog.getByRole('button', { name: 'PM', exact: true }).tap();
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await expect(page.getByRole('button', { name: /^Dose 1 Time/ })).toContainText('7:30 PM');
+    await page.context().close();
+  });
+}
+
+const PATIENT_NAME = 'Zainab Abdulrahman Khan-Chaudhry Al-Rasheed Siddiqui';
+const CAREGIVER_NAME = 'Dr. Muhammad Abdulrahman Khan-Chaudhry Al-Rasheed';
+
+/** A patient with a long name, a linked caregiver, a medicine running low and a WhatsApp contact. */
+async function careCircle(): Promise<{ patient: Account; caregiver: Account }> {
+  const patient = await createAccount('patient');
+  const caregiver = await createAccount('nurvik');
+  const service = serviceClient();
+  for (const [account, full_name] of [
+    [patient, PATIENT_NAME],
+    [caregiver, CAREGIVER_NAME],
+  ] as const) {
+    const renamed = await service.from('profiles').update({ full_name }).eq('id', account.id);
+    expect(renamed.error).toBeNull();
+  }
+  const rows = await Promise.all([
+    service.from('user_connections').insert({
+      status: 'active',
+      requested_by: patient.id,
+      patient_id: patient.id,
+      nurvik_id: caregiver.id,
+    }),
+    service.from('medicines').insert({
+      patient_id: patient.id,
+      name: 'Amoxicillin clavulanate potassium suspension',
+      dosage: '5 ml',
+      schedule_times: ['08:00'],
+      duration: 'Continuous',
+      total_quantity: 100,
+      remaining_quantity: 3,
+      refill_threshold: 5,
+      dose_quantity: 5,
+      dose_unit: 'ml',
+    }),
+    service.from('emergency_contacts').insert({
+      patient_id: patient.id,
+      name: 'Muhammad Abdulrahman Khan-Chaudhry',
+      relation: 'Son',
+      phone: '+923001234567',
+      has_whatsapp: true,
+    }),
+  ]);
+  for (const r of rows) expect(r.error).toBeNull();
+  return { patient, caregiver };
+}
+
+test('a caregiver on a 360 px phone sees a long patient name clear of the back button, and reports that fit the screen', async ({
   browser,
 }) => {
-  const patient = await createAccount('patient');
-  const page = await phonePage(browser, patient);
-  await page
-    .getByRole('navigation', { name: 'Main navigation' })
-    .getByRole('button', { name: 'Meds' })
-    .tap();
-  await page.getByRole('button', { name: 'Add Medicine' }).tap();
-  await page.getByRole('button', { name: /^Dose 1 Time/ }).tap();
-  const dialog = timePicker(page);
-  await expect(dialog).toBeVisible();
+  test.setTimeout(60_000);
+  const { caregiver } = await careCircle();
+  const page = await phonePage(browser, caregiver, SMALL_PHONE);
 
-  // No value of the picker is cut short.
-  const cut = await dialog.evaluate((root) =>
-    [...root.querySelectorAll<HTMLElement>('button, [role="option"], .MuiTypography-root')]
-      .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
-      .map((el) => el.textContent),
-  );
-  expect(cut).toEqual([]);
-  const box = (await dialog.boundingBox())!;
-  expect(box.x >= 0 && box.x + box.width <= 390, 'the picker fits the screen').toBe(true);
+  await page.getByRole('button', { name: `Open ${PATIENT_NAME}` }).tap();
+  await expect(page).toHaveURL(/\/nurvik-patient$/);
+  await expectApart(page.getByRole('banner'), {
+    title: page.getByRole('heading', { level: 1, name: PATIENT_NAME }),
+    back: page.getByRole('button', { name: 'Back' }),
+  });
 
-  // A finger on the dial: the hour, then the minute, then the half of the day.
-  const tapOn = async (name: string) => {
-    const target = (await dialog.getByRole('option', { name, exact: true }).boundingBox())!;
-    await page.touchscreen.tap(target.x + target.width / 2, target.y + target.height / 2);
-  };
-  await tapOn('7 hours');
-  await expect(dialog.getByRole('listbox')).toHaveAccessibleName(/^Select minutes/);
-  await tapOn('30 minutes');
-  await dialog.getByRole('button', { name: 'PM', exact: true }).tap();
-  await dialog.getByRole('button', { name: 'OK' }).tap();
-  await expect(page.getByRole('button', { name: /^Dose 1 Time/ })).toContainText('7:30 PM');
+  await pushInApp(page, '/reports');
+  await expect(page.getByRole('combobox', { name: 'Patient' })).toBeVisible();
+  const card = page.getByRole('article', { name: 'Amoxicillin clavulanate potassium suspension' });
+  await expectApart(card, {
+    name: card.getByText('Amoxicillin clavulanate potassium suspension'),
+    refill: card.getByText('Refill needed'),
+  });
+  await expectOneLine(card.getByText('Refill needed'));
+  await expectNoSideways(page);
+  await page.context().close();
+});
+
+test('a patient on a 360 px phone reads whole connection ids, whole phone numbers and a one-line Add Meal', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const { patient, caregiver } = await careCircle();
+  const page = await phonePage(browser, patient, SMALL_PHONE);
+  const { data } = await serviceClient()
+    .from('profiles')
+    .select('short_id')
+    .eq('id', caregiver.id)
+    .single();
+  const shortId = (data as { short_id: string }).short_id;
+
+  await pushInApp(page, '/connections');
+  const connection = page.getByRole('listitem', { name: CAREGIVER_NAME });
+  await expectWordWhole(connection.getByText(`Nurvik | ${shortId}`), shortId);
+  await expectApart(connection.locator('.MuiCardContent-root'), {
+    id: connection.getByText(`Nurvik | ${shortId}`),
+    linked: connection.getByText('Linked'),
+    remove: connection.getByRole('button', { name: 'Remove connection' }),
+  });
+
+  await pushInApp(page, '/emergency-contacts');
+  const contact = page.getByRole('article', { name: 'Muhammad Abdulrahman Khan-Chaudhry' });
+  await expectApart(contact, {
+    call: contact.getByRole('button', { name: 'Call' }),
+    whatsApp: contact.getByRole('button', { name: 'WhatsApp' }),
+    number: contact.getByText('+923001234567'),
+  });
+  await expectOneLine(contact.getByText('+923001234567'));
+
+  await pushInApp(page, '/health');
+  await expectWordWhole(page.getByRole('button', { name: 'Add Meal' }), 'Add Meal');
+  await expectNoSideways(page);
   await page.context().close();
 });

@@ -18,7 +18,8 @@ export function PageScaffold({ title, onBack, children }: { title: string; onBac
               <ArrowBackRounded />
             </IconButton>
           )}
-          <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
+          {/* Clear of the back button on both sides, so a long title (a patient's name) stays centred. */}
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 700, textAlign: 'center', mx: onBack ? 5 : 0 }}>
             {title}
           </Typography>
         </Toolbar>

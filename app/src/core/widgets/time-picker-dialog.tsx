@@ -29,7 +29,13 @@ export function TimePickerDialog({
     <Dialog
       open
       onClose={() => onClose(null)}
-      slotProps={{ paper: { 'aria-label': 'Select time' } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Select time',
+          // The clock is 320 px wide; the dialog's usual 32 px margins would cut it on a 360 px phone.
+          sx: { mx: 2, maxWidth: 'calc(100% - 32px)' },
+        },
+      }}
     >
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <StaticTimePicker
@@ -42,6 +48,8 @@ export function TimePickerDialog({
           }}
           // The dialog's own buttons close it; the picker's bar would duplicate them.
           slots={{ actionBar: () => null }}
+          // A finger-sized AM / PM (the clock's own are 36 px).
+          sx={{ '& .MuiClock-amButton, & .MuiClock-pmButton': { width: 40, height: 40 } }}
         />
       </LocalizationProvider>
       <DialogActions>

@@ -156,11 +156,18 @@ export function MealsTab({ onAdd }: { onAdd: () => void }) {
   const { meals } = useNotifierState(dietNotifierProvider);
   return (
     <Stack spacing={2}>
-      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Typography variant="h6" sx={{ fontWeight: 700 }}>
           My Customized Meals
         </Typography>
-        <Button variant="contained" size="small" startIcon={<AddRounded />} onClick={onAdd}>
+        {/* The heading wraps first; the button's label stays on one line. */}
+        <Button
+          variant="contained"
+          size="small"
+          startIcon={<AddRounded />}
+          onClick={onAdd}
+          sx={{ py: 1, px: 2, flexShrink: 0, whiteSpace: 'nowrap' }}
+        >
           Add Meal
         </Button>
       </Stack>

@@ -62,7 +62,13 @@ function ContactCard({
           <MoreVertRounded />
         </IconButton>
       </Stack>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1.5 }}>
+      {/* On a narrow phone the number goes whole onto its own line rather than breaking mid-digits. */}
+      <Stack
+        direction="row"
+        spacing={1}
+        useFlexGap
+        sx={{ alignItems: 'center', mt: 1.5, flexWrap: 'wrap' }}
+      >
         <Button
           size="small"
           variant="outlined"
@@ -84,7 +90,7 @@ function ContactCard({
             WhatsApp
           </Button>
         )}
-        <Typography variant="body2" sx={{ ml: 'auto !important' }}>
+        <Typography variant="body2" sx={{ ml: 'auto !important', whiteSpace: 'nowrap' }}>
           {contact.phone}
         </Typography>
       </Stack>

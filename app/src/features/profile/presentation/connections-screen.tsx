@@ -119,10 +119,10 @@ function ConnectionCard(props: {
           <RoleIcon role={c.role} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap>
-            {c.fullName}
-          </Typography>
-          <Typography variant="body2" noWrap>{`${roleLabel(c.role)} | ${c.shortId}`}</Typography>
+          {/* Wrapped, not cut: beside the controls a 360 px row would hide the NVK-ID. */}
+          <Typography sx={{ fontWeight: 700 }}>{c.fullName}</Typography>
+          {/* Balanced lines break at the bar, which keeps the NVK-ID whole on its line. */}
+          <Typography variant="body2" sx={{ textWrap: 'balance' }}>{`${roleLabel(c.role)} | ${c.shortId}`}</Typography>
         </Box>
         <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5 }}>
           {controls}

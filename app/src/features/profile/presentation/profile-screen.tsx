@@ -150,7 +150,7 @@ export default function ProfileScreen() {
             >
               {profileInitials(name)}
             </Avatar>
-            <Typography variant="h5" sx={{ fontWeight: 700 }}>
+            <Typography variant="h5" sx={{ fontWeight: 700, textAlign: 'center' }}>
               {name}
             </Typography>
             <Typography variant="body2">{displayValue(profile?.short_id)}</Typography>

@@ -46,7 +46,7 @@ function Row({
           <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{title}</Typography>
           <Typography variant="body2">{subtitle}</Typography>
         </Box>
-        {trailing && <Typography>{trailing}</Typography>}
+        {trailing && <Typography sx={{ flexShrink: 0 }}>{trailing}</Typography>}
       </Stack>
     </Card>
   );
@@ -164,7 +164,8 @@ export function CaregiverReports() {
           label="Patient"
           value={patientId ?? ''}
           onChange={(e) => chosen.choose(e.target.value)}
-          sx={{ mx: 2, mt: 2 }}
+          // Stretched by the column rather than 100% wide, which the side margins would push past the edge.
+          sx={{ mx: 2, mt: 2, width: 'auto' }}
         >
           {patients.map((p) => (
             <MenuItem key={p.userId} value={p.userId}>{`${p.fullName} (${p.shortId})`}</MenuItem>
