@@ -34,6 +34,12 @@ function logicKey(key: string): { path: string; negate: boolean; op: 'and' | 'or
 }
 
 const PAGE_KEY = /^(?:(.+)\.)?(order|limit|offset)$/;
+const OPTION_KEYS: ReadonlySet<string> = new Set(['select', 'columns', 'on_conflict', 'apikey']);
+
+/** A key parseQuery reads as grammar (options, logic, paging), never as a column's filter. */
+export function isGrammarKey(key: string): boolean {
+  return OPTION_KEYS.has(key) || logicKey(key) !== undefined || PAGE_KEY.test(key);
+}
 
 function level(levels: Levels, key: string): Level {
   let l = levels.get(key);

@@ -7,6 +7,7 @@ import { executeRead, planRead, type ReadPlan, type Source } from './reads.js';
 import {
   applyRangeHeader,
   CONTENT_TYPES,
+  isGrammarKey,
   parseQuery,
   type Media,
   type ParsedQuery,
@@ -74,13 +75,11 @@ export interface RpcRequest {
   req: IncomingMessage;
 }
 
-const GRAMMAR_KEY = /^(select|order|limit|offset|columns|on_conflict|apikey|or|and)$/;
-
 /** Query keys of a GET call that are neither arguments nor readable as filters. */
 function strayArguments(query: URLSearchParams, argNames: ReadonlySet<string>): string[] {
   const out: string[] = [];
   for (const [key, value] of query) {
-    if (argNames.has(key) || GRAMMAR_KEY.test(key) || /[.>]/.test(key)) continue;
+    if (argNames.has(key) || isGrammarKey(key) || /[.>]/.test(key)) continue;
     // A value that starts like a filter (`eq`, `not.in.(`) is a filter, however broken.
     const word = /^(?:not\.)?([a-z]+)/.exec(value)?.[1];
     if (word !== undefined && (OPERATORS as readonly string[]).includes(word)) continue;
