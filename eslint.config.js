@@ -15,6 +15,21 @@ export default tseslint.config(
     languageOptions: { globals: { URL: 'readonly' } },
   },
   {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/core/widgets/box.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@mui/material/Box', message: "Use '@/core/widgets/box': MUI's own builds a spare theme as it loads." },
+            { name: '@mui/material', importNames: ['Box'], message: "Use '@/core/widgets/box': MUI's own builds a spare theme as it loads." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

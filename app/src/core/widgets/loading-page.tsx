@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import Box from '@/core/widgets/box';
 import CircularProgress from '@mui/material/CircularProgress';
 
 /** A centred progress indicator and nothing else. */

@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import Box from '@mui/material/Box';
+import Box from '@/core/widgets/box';
 import CircularProgress from '@mui/material/CircularProgress';
 
 const TRIGGER_PX = 64;

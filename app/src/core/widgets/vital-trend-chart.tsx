@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import Box from '@/core/widgets/box';
 import { useTheme } from '@mui/material/styles';
 import { LineChart } from '@mui/x-charts/LineChart';
 import type { VitalRecord } from '@/core/providers/health-vitals-records';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import Box from '@mui/material/Box';
+import Box from '@/core/widgets/box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';

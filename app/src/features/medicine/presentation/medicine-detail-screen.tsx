@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import Box from '@/core/widgets/box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';

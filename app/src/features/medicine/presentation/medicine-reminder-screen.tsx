@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { useBlocker } from 'react-router';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import Box from '@mui/material/Box';
+import Box from '@/core/widgets/box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';

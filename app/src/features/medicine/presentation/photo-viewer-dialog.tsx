@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import Box from '@/core/widgets/box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
