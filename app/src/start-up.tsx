@@ -1,6 +1,6 @@
 import { startTransition } from 'react';
 import type { Root } from 'react-dom/client';
-import { prefetchFirstScreen, preloadFirstScreens } from '@/core/routing/app-router';
+import { holdFirstScreen, prefetchFirstScreen, preloadFirstScreens } from '@/core/routing/app-router';
 import { appRouter } from '@/core/routing/navigation';
 import { configureNotificationNavigation } from '@/core/routing/notification-navigation';
 import { decideOnboardingSeen, onboardingSeenProvider } from '@/core/routing/onboarding-seen';
@@ -11,6 +11,7 @@ import { BackendClient, readBackendConfig } from '@/core/services/backend-client
 import { fetchWithEarlyReads } from '@/core/services/early-reads';
 import { sharedNotificationService, type NotificationService } from '@/core/services/notification-service';
 import { startReminderHealthReports } from '@/core/services/reminder-health-reporter';
+import { yieldToBrowser } from '@/core/utils/yield-to-browser';
 import { StartupErrorScreen } from '@/core/widgets/startup-error-screen';
 import { platformKeyValueSettings } from '@/platform/settings';
 import type { KeyValueSettings } from '@/platform/settings/definitions';
@@ -53,6 +54,8 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
   let scope: AppScope | undefined;
   const run = async (): Promise<void> => {
     try {
+      // Loading the modules was one long task already; start-up goes on in the next.
+      await yieldToBrowser();
       // 1. The UI binding: the React root, created by the caller before anything else.
       // 2. The backend client, with a session of an earlier run restored.
       const settings = steps.settings();
@@ -76,6 +79,10 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       const current = scope;
       if (remembered && !remembered.access.isAdmin)
         void prefetchFirstScreen(current, { role: remembered.profile.role, location: window.location.pathname });
+      // The first frame is a long piece of work: it starts in a task of its own, and draws the
+      // shell and the screen in two.
+      await yieldToBrowser();
+      holdFirstScreen();
       // Not urgent: React renders a transition in slices, yielding to the browser between them.
       // The compatibility layer the app runs on renders it at once.
       startTransition(() =>
