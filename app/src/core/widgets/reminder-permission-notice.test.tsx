@@ -7,10 +7,14 @@ import { appLifecycleProvider } from '@/platform/app-lifecycle';
 import { FakeAppLifecycle } from '@/platform/app-lifecycle/fake';
 import { localNotificationsProvider } from '@/platform/local-notifications';
 import { FakeLocalNotifications } from '@/platform/local-notifications/fake';
-import { REMINDERS_BLOCKED_TEXT, REMINDERS_OFF_TITLE, ReminderPermissionNotice } from './reminder-permission-notice';
+import {
+  checkReminderPermissionAhead,
+  REMINDERS_BLOCKED_TEXT,
+  REMINDERS_OFF_TITLE,
+  ReminderPermissionNotice,
+} from './reminder-permission-notice';
 
-function renderNotice(enabled: boolean | null, grantOnRequest = false) {
-  const local = new FakeLocalNotifications();
+function renderNotice(enabled: boolean | null, grantOnRequest = false, local = new FakeLocalNotifications()) {
   local.notificationsEnabled = enabled;
   local.grantNotificationsOnRequest = grantOnRequest;
   const lifecycle = new FakeAppLifecycle();
@@ -33,6 +37,15 @@ describe('ReminderPermissionNotice', () => {
     await waitFor(() => expect(local.calls.some((c) => c.op === 'areNotificationsEnabled')).toBe(true));
     await act(async () => undefined);
     expect(screen.queryByText(REMINDERS_OFF_TITLE) !== null).toBe(shown);
+  });
+
+  it('draws its first frame with an answer asked ahead, so the screen does not jump when it arrives', async () => {
+    const local = new FakeLocalNotifications();
+    local.notificationsEnabled = false;
+    checkReminderPermissionAhead(local);
+    await act(async () => undefined);
+    renderNotice(false, false, local);
+    expect(screen.getByText(REMINDERS_OFF_TITLE)).toBeInTheDocument();
   });
 
   it('goes away once the user allows notifications', async () => {

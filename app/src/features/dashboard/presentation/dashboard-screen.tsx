@@ -32,7 +32,8 @@ import type { AppScope } from '@/core/scope/app-scope';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { zonedParts } from '@/core/time/zoned-time';
 import { useDoseRecorder } from '@/core/widgets/use-dose-recorder';
-import { ReminderPermissionNotice } from '@/core/widgets/reminder-permission-notice';
+import { checkReminderPermissionAhead, ReminderPermissionNotice } from '@/core/widgets/reminder-permission-notice';
+import { localNotificationsProvider } from '@/platform/local-notifications';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { ReorderButton, RunOutLine, useRecentAsNeededDoses } from '@/core/widgets/run-out';
 import type { ForecastDose } from '@/core/models/run-out-forecast';
@@ -260,6 +261,7 @@ function QuickAction({
 /** Start-up begins the home's reads while the screen itself is still being drawn. */
 export function prefetch(scope: AppScope): void {
   void scope.read(dashboardNotifierProvider).prefetchDashboard();
+  checkReminderPermissionAhead(scope.read(localNotificationsProvider));
 }
 
 /** The patient's home: the day at a glance, the next dose to record, and the way to an SOS. */

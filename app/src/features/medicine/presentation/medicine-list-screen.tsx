@@ -40,7 +40,9 @@ import type { ForecastDose } from '@/core/models/run-out-forecast';
 import { ConfirmDialog, ProviderAccessDialog } from './medicine-dialogs';
 import { providerChoicesProvider, type ProviderChoice } from './provider-choices';
 import { PullToRefresh } from '@/core/widgets/pull-to-refresh';
-import { ReminderPermissionNotice } from '@/core/widgets/reminder-permission-notice';
+import { checkReminderPermissionAhead, ReminderPermissionNotice } from '@/core/widgets/reminder-permission-notice';
+import type { AppScope } from '@/core/scope/app-scope';
+import { localNotificationsProvider } from '@/platform/local-notifications';
 
 const enter = keyframes`from { opacity: 0; transform: translateY(16px); } to { opacity: 1; transform: none; }`;
 
@@ -176,6 +178,11 @@ function MedicineCard(props: {
       </Menu>
     </Card>
   );
+}
+
+/** Opened by a reload or a link: the notice's answer is in before the first frame. */
+export function prefetch(scope: AppScope): void {
+  checkReminderPermissionAhead(scope.read(localNotificationsProvider));
 }
 
 /** The patient's active medicines, today's doses, and what can be done with each. */
