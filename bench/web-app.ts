@@ -108,7 +108,7 @@ async function performanceScore(browser: Browser, port: number, url: string, pre
     if (values.trace && result) {
       const audit = (id: string) => Math.round(result.lhr.audits[id]?.numericValue ?? NaN);
       console.log(
-        `  ${url}: FCP ${audit('first-contentful-paint')} ms, LCP ${audit('largest-contentful-paint')} ms, TBT ${audit('total-blocking-time')} ms, SI ${audit('speed-index')} ms`,
+        `  ${url}: FCP ${audit('first-contentful-paint')} ms, LCP ${audit('largest-contentful-paint')} ms, TBT ${audit('total-blocking-time')} ms, SI ${audit('speed-index')} ms, CLS ${(result.lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3)}`,
       );
     }
     await page.close();
