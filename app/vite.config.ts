@@ -101,7 +101,9 @@ export default defineConfig(({ command }) => ({
         // in the same wave instead of after it.
         codeSplitting: {
           inlineChunks: { maxSize: 64 * 1024, maxDuplicatedSize: 256 * 1024 },
-          groups: [{ name: 'app', tags: ['$initial'] }],
+          // The start-up's UI part is imported by start-up (to evaluate it in a later task), but
+          // it is loaded with the rest: the same file.
+          groups: [{ name: 'app', test: /\/src\/(main|start-up-ui)\.tsx$/ }],
         },
       },
     },

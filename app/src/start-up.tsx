@@ -1,8 +1,5 @@
 import { startTransition } from 'react';
 import type { Root } from 'react-dom/client';
-import { holdFirstScreen, prefetchFirstScreen, preloadFirstScreens } from '@/core/routing/app-router';
-import { appRouter } from '@/core/routing/navigation';
-import { configureNotificationNavigation } from '@/core/routing/notification-navigation';
 import { decideOnboardingSeen, onboardingSeenProvider } from '@/core/routing/onboarding-seen';
 import { AppScope, overrideWith } from '@/core/scope/app-scope';
 import { ScopeProvider } from '@/core/scope/scope-hooks';
@@ -12,10 +9,8 @@ import { fetchWithEarlyReads } from '@/core/services/early-reads';
 import { sharedNotificationService, type NotificationService } from '@/core/services/notification-service';
 import { startReminderHealthReports } from '@/core/services/reminder-health-reporter';
 import { yieldToBrowser } from '@/core/utils/yield-to-browser';
-import { StartupErrorScreen } from '@/core/widgets/startup-error-screen';
 import { platformKeyValueSettings } from '@/platform/settings';
 import type { KeyValueSettings } from '@/platform/settings/definitions';
-import { NurvikApp } from './nurvik-app';
 
 export type StartupSteps = {
   settings(): KeyValueSettings;
@@ -60,9 +55,12 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       // 2. The backend client, with a session of an earlier run restored.
       const settings = steps.settings();
       const backend = await steps.backend(settings);
+      // The UI's code, evaluated in a task of its own.
+      await yieldToBrowser();
+      const ui = await import('./start-up-ui');
       // The first screens' code loads while the rest starts (not awaited: the account's own
       // requests go out at the same time, and the router shows its spinner until the code is in).
-      void preloadFirstScreens({
+      void ui.preloadFirstScreens({
         signedIn: backend.currentUser !== null,
         role: backend.currentUser?.user_metadata?.role,
         location: window.location.pathname,
@@ -78,20 +76,20 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       scope = new AppScope([overrideWith(onboardingSeenProvider, seen), overrideWith(rememberedAccountProvider, remembered)]);
       const current = scope;
       if (remembered && !remembered.access.isAdmin)
-        void prefetchFirstScreen(current, { role: remembered.profile.role, location: window.location.pathname });
+        void ui.prefetchFirstScreen(current, { role: remembered.profile.role, location: window.location.pathname });
       // The first frame is a long piece of work: it starts in a task of its own, and draws the
       // shell and the screen in two.
       await yieldToBrowser();
-      holdFirstScreen();
+      ui.holdFirstScreen();
       // Not urgent: React renders a transition in slices, yielding to the browser between them.
       // The compatibility layer the app runs on renders it at once.
       startTransition(() =>
         root.render(
           <ScopeProvider scope={current}>
             {/* 7. After the first frame: taps navigate, and what launched the app is replayed. */}
-            <NurvikApp
+            <ui.NurvikApp
               onFirstFrame={() => {
-                configureNotificationNavigation(notifications, appRouter);
+                ui.configureNotificationNavigation(notifications, ui.appRouter);
                 startReminderHealthReports(current);
               }}
             />
@@ -100,6 +98,7 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       );
     } catch (e) {
       console.error('start-up failed', e);
+      const { StartupErrorScreen } = await import('./start-up-ui');
       root.render(<StartupErrorScreen error={e} onRetry={run} />);
     }
   };
