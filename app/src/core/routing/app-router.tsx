@@ -11,8 +11,8 @@ import { authNotifierProvider, type AuthNotifier } from '@/core/providers/auth-p
 import { MedicineReminderPayload } from '@/core/services/reminder-payload';
 import { defineProvider, type AppScope } from '@/core/scope/app-scope';
 import { useRead } from '@/core/scope/scope-hooks';
-import { yieldToBrowser } from '@/core/utils/yield-to-browser';
 import { LoadingPage } from '@/core/widgets/loading-page';
+import { AfterShell } from './launch-frames';
 import { onboardingSeenProvider } from './onboarding-seen';
 import { appRouter, NavigatorContext, RouterNavigator, useRouteArgument, type DataRouter } from './navigation';
 import { redirectRelevantChanged, resolveRedirect } from './redirect';
@@ -220,25 +220,6 @@ function RedirectGate({ listenable, navigator }: { listenable: AuthRouterListena
       </AfterShell>
     </Suspense>
   );
-}
-
-let firstScreenHeld: Promise<void> | null = null;
-
-/**
- * Holds the screen back by one task, so that the shell's frame (theme, router, bars) and the
- * screen's are two pieces of work, and a slow phone can take a tap between them. Start-up asks
- * for it just before the first frame.
- */
-export function holdFirstScreen(): void {
-  const held = yieldToBrowser().then(() => {
-    if (firstScreenHeld === held) firstScreenHeld = null;
-  });
-  firstScreenHeld = held;
-}
-
-function AfterShell({ children }: { children: ReactNode }): ReactNode {
-  if (firstScreenHeld) throw firstScreenHeld;
-  return children;
 }
 
 /**

@@ -23,6 +23,8 @@ async function openLogin(options: { seen?: boolean; google?: FakeGoogleSignIn } 
   const google = options.google ?? new FakeGoogleSignIn();
   const app = renderApp({ location: '/login', seen: options.seen, overrides: [overrideWith(googleSignInProvider, google)] });
   await screen.findByRole('heading', { name: 'Welcome back!' });
+  // The part below the form is drawn a moment after the rest.
+  await screen.findByRole('button', { name: 'Continue with Google' });
   const script = scriptOperations(app.auth);
   return { ...app, script, google };
 }

@@ -31,6 +31,7 @@ import { useAppNavigator } from '@/core/routing/navigation';
 import { RoutePaths } from '@/core/routing/route-paths';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { AppColors, markGradient } from '@/core/theme/app-theme';
+import { LaterPart } from '@/core/widgets/later-part';
 import { useMessageBar } from '@/core/widgets/message-bar';
 import { useMounted } from '@/core/widgets/use-mounted';
 import { googleSignInProvider } from '@/platform/google-sign-in';
@@ -379,36 +380,39 @@ export default function LoginScreen() {
           {isLoading ? <CircularProgress size={24} color="inherit" aria-label="Loading" /> : form.signUp ? 'Create Account' : 'Sign In'}
         </Button>
 
-        <Divider>
-          <Typography variant="body2" component="span">
-            or
-          </Typography>
-        </Divider>
+        {/* Below the form: drawn a task later, so the first frame is a shorter piece of work. */}
+        <LaterPart>
+          <Divider>
+            <Typography variant="body2" component="span">
+              or
+            </Typography>
+          </Divider>
 
-        <Button
-          variant="outlined"
-          fullWidth
-          disabled={isLoading}
-          startIcon={<GoogleIcon />}
-          onClick={() => void continueWithGoogle(card.role)}
-          sx={{ color: card.color, borderColor: alpha(card.color, 0.65), '&:hover': { borderColor: card.color } }}
-        >
-          Continue with Google
-        </Button>
+          <Button
+            variant="outlined"
+            fullWidth
+            disabled={isLoading}
+            startIcon={<GoogleIcon />}
+            onClick={() => void continueWithGoogle(card.role)}
+            sx={{ color: card.color, borderColor: alpha(card.color, 0.65), '&:hover': { borderColor: card.color } }}
+          >
+            Continue with Google
+          </Button>
 
-        <Stack sx={{ alignItems: 'center', gap: 1 }}>
-          {!form.signUp && (
-            <Link component="button" type="button" onClick={() => navigator.push(RoutePaths.forgotPassword)} underline="hover">
-              Forgot Password?
-            </Link>
-          )}
-          <Typography variant="body2">
-            {form.signUp ? 'Already have an account? ' : "Don't have an account? "}
-            <Link component="button" type="button" onClick={() => set({ signUp: !form.signUp })} underline="hover" sx={{ fontWeight: 700 }}>
-              {form.signUp ? 'Sign In' : 'Sign Up'}
-            </Link>
-          </Typography>
-        </Stack>
+          <Stack sx={{ alignItems: 'center', gap: 1 }}>
+            {!form.signUp && (
+              <Link component="button" type="button" onClick={() => navigator.push(RoutePaths.forgotPassword)} underline="hover">
+                Forgot Password?
+              </Link>
+            )}
+            <Typography variant="body2">
+              {form.signUp ? 'Already have an account? ' : "Don't have an account? "}
+              <Link component="button" type="button" onClick={() => set({ signUp: !form.signUp })} underline="hover" sx={{ fontWeight: 700 }}>
+                {form.signUp ? 'Sign In' : 'Sign Up'}
+              </Link>
+            </Typography>
+          </Stack>
+        </LaterPart>
       </Stack>
     </Box>
   );

@@ -108,7 +108,8 @@ describe('DashboardScreen', () => {
     const tile = screen.getByLabelText('Medicines');
     expect(within(tile).getByText('0/0')).toBeInTheDocument();
     expect(within(tile).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
-    expect(screen.getByText('Add a medicine to start stock tracking.')).toBeInTheDocument();
+    // The cards lower down are drawn a moment after the rest.
+    expect(await screen.findByText('Add a medicine to start stock tracking.')).toBeInTheDocument();
     expect(screen.getByText('User')).toBeInTheDocument();
     expect(within(screen.getByLabelText('Blood Pressure')).getByText('--/--')).toBeInTheDocument();
   });
@@ -189,6 +190,7 @@ describe('DashboardScreen', () => {
   ])('opens %s on top of the home', async (name, path) => {
     const app = renderDashboard(withNextDose);
     await screen.findByRole('button', { name: 'Take Now' });
+    await screen.findByRole('region', { name: 'Quick Actions' });
     const target =
       screen.queryByRole('button', { name }) ??
       within(screen.getByLabelText(name)).getByRole('button');

@@ -32,6 +32,7 @@ import type { AppScope } from '@/core/scope/app-scope';
 import { useNotifierState, useRead } from '@/core/scope/scope-hooks';
 import { zonedParts } from '@/core/time/zoned-time';
 import { useDoseRecorder } from '@/core/widgets/use-dose-recorder';
+import { LaterPart } from '@/core/widgets/later-part';
 import { checkReminderPermissionAhead, ReminderPermissionNotice } from '@/core/widgets/reminder-permission-notice';
 import { localNotificationsProvider } from '@/platform/local-notifications';
 import { useMounted } from '@/core/widgets/use-mounted';
@@ -364,98 +365,101 @@ export default function DashboardScreen() {
         </Stack>
       </Section>
 
-      <Section index={3} title="Medicine Stock">
-        {data.medicineStocks.length === 0 ? (
-          <Typography variant="body2">Add a medicine to start stock tracking.</Typography>
-        ) : (
+      {/* Fades in after the rest: drawn a task later, so the first frame is a shorter piece of work. */}
+      <LaterPart>
+        <Section index={3} title="Medicine Stock">
+          {data.medicineStocks.length === 0 ? (
+            <Typography variant="body2">Add a medicine to start stock tracking.</Typography>
+          ) : (
+            <Stack spacing={1.5}>
+              {data.medicineStocks.map((medicine) => (
+                <StockCard
+                  key={medicine.id}
+                  medicine={medicine}
+                  onOpen={push(RoutePaths.medicines)}
+                  timeZone={medicines.timeZone}
+                  doses={stockDoses}
+                />
+              ))}
+            </Stack>
+          )}
+        </Section>
+
+        <Section index={4} title="Health Overview">
           <Stack spacing={1.5}>
-            {data.medicineStocks.map((medicine) => (
-              <StockCard
-                key={medicine.id}
-                medicine={medicine}
-                onOpen={push(RoutePaths.medicines)}
-                timeZone={medicines.timeZone}
-                doses={stockDoses}
+            <Stack direction="row" spacing={1.5}>
+              <MeasurementCard
+                label="Blood Pressure"
+                value={data.latestBP}
+                unit="mmHg"
+                icon={<MonitorHeartRounded sx={{ color: 'error.main' }} />}
+                onOpen={push(RoutePaths.bloodPressure)}
               />
-            ))}
+              <MeasurementCard
+                label="Heart Rate"
+                value={data.latestHeartRate}
+                unit="bpm"
+                icon={<FavoriteRounded sx={{ color: 'error.main' }} />}
+              />
+            </Stack>
+            <Stack direction="row" spacing={1.5}>
+              <MeasurementCard
+                label="Blood Sugar"
+                value={data.latestSugar}
+                unit="mg/dL"
+                icon={<WaterDropRounded sx={{ color: 'primary.main' }} />}
+                onOpen={push(RoutePaths.bloodSugar)}
+              />
+              <MeasurementCard
+                label="BMI"
+                value={data.latestBMI}
+                unit="kg/m"
+                icon={<MonitorWeightRounded sx={{ color: 'success.main' }} />}
+                onOpen={push(RoutePaths.bmiCalculator)}
+              />
+            </Stack>
           </Stack>
-        )}
-      </Section>
+        </Section>
 
-      <Section index={4} title="Health Overview">
-        <Stack spacing={1.5}>
+        <Section index={5} title="Quick Actions">
           <Stack direction="row" spacing={1.5}>
-            <MeasurementCard
-              label="Blood Pressure"
-              value={data.latestBP}
-              unit="mmHg"
-              icon={<MonitorHeartRounded sx={{ color: 'error.main' }} />}
-              onOpen={push(RoutePaths.bloodPressure)}
+            <QuickAction
+              label="Reports"
+              icon={<BarChartRounded sx={{ color: 'primary.main' }} />}
+              onOpen={push(RoutePaths.reports)}
             />
-            <MeasurementCard
-              label="Heart Rate"
-              value={data.latestHeartRate}
-              unit="bpm"
-              icon={<FavoriteRounded sx={{ color: 'error.main' }} />}
+            <QuickAction
+              label="Provider"
+              icon={<StorefrontRounded sx={{ color: 'warning.main' }} />}
+              onOpen={push(RoutePaths.medicineProvider)}
             />
-          </Stack>
-          <Stack direction="row" spacing={1.5}>
-            <MeasurementCard
-              label="Blood Sugar"
-              value={data.latestSugar}
-              unit="mg/dL"
-              icon={<WaterDropRounded sx={{ color: 'primary.main' }} />}
-              onOpen={push(RoutePaths.bloodSugar)}
-            />
-            <MeasurementCard
-              label="BMI"
-              value={data.latestBMI}
-              unit="kg/m"
-              icon={<MonitorWeightRounded sx={{ color: 'success.main' }} />}
-              onOpen={push(RoutePaths.bmiCalculator)}
+            <QuickAction
+              label="Contacts"
+              icon={<ContactPhoneRounded sx={{ color: 'success.main' }} />}
+              onOpen={push(RoutePaths.emergencyContacts)}
             />
           </Stack>
-        </Stack>
-      </Section>
+        </Section>
 
-      <Section index={5} title="Quick Actions">
-        <Stack direction="row" spacing={1.5}>
-          <QuickAction
-            label="Reports"
-            icon={<BarChartRounded sx={{ color: 'primary.main' }} />}
-            onOpen={push(RoutePaths.reports)}
-          />
-          <QuickAction
-            label="Provider"
-            icon={<StorefrontRounded sx={{ color: 'warning.main' }} />}
-            onOpen={push(RoutePaths.medicineProvider)}
-          />
-          <QuickAction
-            label="Contacts"
-            icon={<ContactPhoneRounded sx={{ color: 'success.main' }} />}
-            onOpen={push(RoutePaths.emergencyContacts)}
-          />
-        </Stack>
-      </Section>
-
-      <Section index={6}>
-        <Button
-          fullWidth
-          variant="contained"
-          color="error"
-          startIcon={<SosRounded />}
-          onClick={push(RoutePaths.emergencySos)}
-          sx={(t) => ({
-            py: 2,
-            color: 'common.white',
-            backgroundImage: `linear-gradient(90deg, transparent 0%, ${alpha(t.palette.common.white, 0.25)} 50%, transparent 100%)`,
-            backgroundSize: '200% 100%',
-            animation: `${shimmer} 2s linear infinite`,
-          })}
-        >
-          EMERGENCY SOS
-        </Button>
-      </Section>
+        <Section index={6}>
+          <Button
+            fullWidth
+            variant="contained"
+            color="error"
+            startIcon={<SosRounded />}
+            onClick={push(RoutePaths.emergencySos)}
+            sx={(t) => ({
+              py: 2,
+              color: 'common.white',
+              backgroundImage: `linear-gradient(90deg, transparent 0%, ${alpha(t.palette.common.white, 0.25)} 50%, transparent 100%)`,
+              backgroundSize: '200% 100%',
+              animation: `${shimmer} 2s linear infinite`,
+            })}
+          >
+            EMERGENCY SOS
+          </Button>
+        </Section>
+      </LaterPart>
     </Stack>
   );
 }
