@@ -134,8 +134,15 @@ test('a push delivered to the worker shows once, whichever channel brings it, an
   const page = await signedIn(context, caregiver, /\/nurvik-dashboard$/);
   const sw = await serviceWorker(context, page);
 
-  // A connection request reaches the open page over the relay first.
+  // A connection request reaches the open page over the relay first, once the page's relay
+  // token is registered (on a busy machine that can come after the home shows).
   const own = await sessionOf(caregiver);
+  await expect
+    .poll(
+      async () => (await own.from('device_tokens').select('token').eq('platform', 'web')).data?.length ?? 0,
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0);
   const { data: profile } = await own
     .from('profiles')
     .select('short_id')
