@@ -75,12 +75,14 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       scope?.dispose();
       scope = new AppScope([overrideWith(onboardingSeenProvider, seen), overrideWith(rememberedAccountProvider, remembered)]);
       const current = scope;
-      if (remembered && !remembered.access.isAdmin)
-        void ui.prefetchFirstScreen(current, { role: remembered.profile.role, location: window.location.pathname });
+      const firstReads =
+        remembered && !remembered.access.isAdmin
+          ? ui.prefetchFirstScreen(current, { role: remembered.profile.role, location: window.location.pathname })
+          : undefined;
       // The first frame is a long piece of work: it starts in a task of its own, and draws the
       // shell and the screen in two.
       await yieldToBrowser();
-      ui.holdFirstScreen();
+      ui.holdFirstScreen(firstReads);
       // Not urgent: React renders a transition in slices, yielding to the browser between them.
       // The compatibility layer the app runs on renders it at once.
       startTransition(() =>

@@ -7,11 +7,25 @@ import { yieldToBrowser } from '@/core/utils/yield-to-browser';
  */
 let held: Promise<void> | null = null;
 
-/** Start-up asks for it just before the first frame. */
-export function holdFirstScreen(): void {
-  const current = yieldToBrowser().then(() => {
-    if (held === current) held = null;
-  });
+/** How long the first screen waits for its first reads before it draws without them. */
+export const FIRST_READS_WAIT_MS = 300;
+
+/**
+ * Start-up asks for it just before the first frame. With `firstReads` (the reads the first
+ * screen began while start-up ran), the screen also waits a moment for them, so that it is drawn
+ * once with its content instead of first with its own spinner.
+ */
+export function holdFirstScreen(firstReads?: Promise<unknown>): void {
+  const current = yieldToBrowser()
+    .then(() => {
+      if (!firstReads) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_READS_WAIT_MS)));
+      return Promise.race([firstReads.catch(() => undefined), bound]).finally(() => clearTimeout(timer));
+    })
+    .then(() => {
+      if (held === current) held = null;
+    });
   held = current;
 }
 

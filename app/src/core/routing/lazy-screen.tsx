@@ -3,12 +3,16 @@ import type { AppScope } from '@/core/scope/app-scope';
 import { LoadingPage } from '@/core/widgets/loading-page';
 
 /** A screen module: its component, and what it may start reading before it is drawn. */
-export type ScreenModule<P extends object> = { default: ComponentType<P>; prefetch?: (scope: AppScope) => void };
+export type ScreenModule<P extends object> = {
+  default: ComponentType<P>;
+  /** Starts the screen's first reads; resolves when they are in. */
+  prefetch?: (scope: AppScope) => void | Promise<unknown>;
+};
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Starts loading the screen's code; a screen loaded before it is shown renders at once. */
   preload(): Promise<void>;
-  /** Loads the code, then lets the screen start its first reads in `scope`. */
+  /** Loads the code, then lets the screen start its first reads in `scope`; resolves when they are in. */
   prefetch(scope: AppScope): Promise<void>;
 };
 
@@ -55,6 +59,6 @@ export function lazyScreen<P extends object = object>(
     return Component ? <Component {...props} /> : <>{options.fallback === undefined ? <LoadingPage /> : options.fallback}</>;
   }
   Screen.preload = () => get().then(() => undefined);
-  Screen.prefetch = (scope: AppScope) => get().then(() => prefetch?.(scope));
+  Screen.prefetch = (scope: AppScope) => get().then(async () => void (await prefetch?.(scope)));
   return Screen;
 }

@@ -260,9 +260,9 @@ function QuickAction({
 }
 
 /** Start-up begins the home's reads while the screen itself is still being drawn. */
-export function prefetch(scope: AppScope): void {
-  void scope.read(dashboardNotifierProvider).prefetchDashboard();
+export function prefetch(scope: AppScope): Promise<void> {
   checkReminderPermissionAhead(scope.read(localNotificationsProvider));
+  return scope.read(dashboardNotifierProvider).prefetchDashboard();
 }
 
 /** The patient's home: the day at a glance, the next dose to record, and the way to an SOS. */
