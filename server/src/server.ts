@@ -9,7 +9,7 @@ import { PostgresDatabase } from './db/postgres.js';
 import { migrate } from './db/migrate.js';
 import { createHttpServer, sendText, type HttpService } from './http.js';
 import { createLogger, type Logger } from './log.js';
-import { resolveKeys, type Keys, type Settings } from './settings.js';
+import { isLoopbackName, resolveKeys, type Keys, type Settings } from './settings.js';
 import { createAuthService } from './auth/service.js';
 import { createRestService } from './rest/service.js';
 import { createRealtimeService } from './realtime/service.js';
@@ -34,9 +34,6 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
 
 export async function openDatabase(
   settings: Settings,
@@ -148,7 +145,7 @@ async function listen(
   const url = `http://${host}:${port}`;
   if (settings.port === 0 || !process.env.NURVIK_SITE_URL) publicUrl = url;
   lock?.setUrl(settings.host === '0.0.0.0' || settings.host === '::' ? `http://127.0.0.1:${port}` : url);
-  if (settings.devGoogle && !isLoopbackHost(settings.host)) {
+  if (settings.devGoogle && !isLoopbackName(settings.host)) {
     log.warn(
       `DEVELOPMENT GOOGLE SIGN-IN IS ON and the server listens on ${settings.host}: ` +
         'it makes up identities for any e-mail. It answers this machine only; ' +

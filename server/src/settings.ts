@@ -86,11 +86,16 @@ function nonNegativeInt(v: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+/** A host name or address (IPv6 with or without brackets) that is this machine. */
+export function isLoopbackName(host: string): boolean {
+  const name = host.replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name === '::1' || /^127\.\d+\.\d+\.\d+$/.test(name);
+}
+
 /** A site on this machine: the development identity may then be on by default. */
 export function isLoopbackUrl(url: string): boolean {
   try {
-    const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
-    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+    return isLoopbackName(new URL(url).hostname);
   } catch {
     return false;
   }

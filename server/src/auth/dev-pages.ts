@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackName } from '../settings.js';
 import { randomToken } from './sessions.js';
 import {
   BodyTooLargeError,
@@ -24,7 +25,7 @@ function namesThisMachine(host: string | undefined): boolean {
   } catch {
     return false;
   }
-  return name === 'localhost' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name);
+  return isLoopbackName(name);
 }
 
 /** Headers a proxy adds: the socket's address is then the proxy's, not the client's. */
