@@ -12,7 +12,7 @@ import { MedicineReminderPayload } from '@/core/services/reminder-payload';
 import { defineProvider, type AppScope } from '@/core/scope/app-scope';
 import { useRead } from '@/core/scope/scope-hooks';
 import { LoadingPage } from '@/core/widgets/loading-page';
-import { AfterShell } from './launch-frames';
+import { AfterFrame, AfterShell } from './launch-frames';
 import { onboardingSeenProvider } from './onboarding-seen';
 import { appRouter, NavigatorContext, RouterNavigator, useRouteArgument, type DataRouter } from './navigation';
 import { redirectRelevantChanged, resolveRedirect } from './redirect';
@@ -245,7 +245,9 @@ function ShellLayout(): ReactNode {
   return (
     <MainScaffold>
       <Suspense fallback={null}>
-        <Outlet />
+        <AfterFrame>
+          <Outlet />
+        </AfterFrame>
       </Suspense>
     </MainScaffold>
   );

@@ -365,7 +365,8 @@ export default function DashboardScreen() {
         </Stack>
       </Section>
 
-      {/* Fades in after the rest: drawn a task later, so the first frame is a shorter piece of work. */}
+      {/* These fade in after the rest: each is drawn in a later task, so the first frame is a
+          shorter piece of work. */}
       <LaterPart>
         <Section index={3} title="Medicine Stock">
           {data.medicineStocks.length === 0 ? (
@@ -384,7 +385,8 @@ export default function DashboardScreen() {
             </Stack>
           )}
         </Section>
-
+      </LaterPart>
+      <LaterPart>
         <Section index={4} title="Health Overview">
           <Stack spacing={1.5}>
             <Stack direction="row" spacing={1.5}>
@@ -420,7 +422,8 @@ export default function DashboardScreen() {
             </Stack>
           </Stack>
         </Section>
-
+      </LaterPart>
+      <LaterPart>
         <Section index={5} title="Quick Actions">
           <Stack direction="row" spacing={1.5}>
             <QuickAction
@@ -440,7 +443,8 @@ export default function DashboardScreen() {
             />
           </Stack>
         </Section>
-
+      </LaterPart>
+      <LaterPart>
         <Section index={6}>
           <Button
             fullWidth
