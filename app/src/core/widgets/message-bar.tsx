@@ -2,10 +2,11 @@ import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
@@ -93,12 +94,24 @@ export function useMessageBar(): { show: ShowMessage } {
   return useMemo(() => ({ show }), [show]);
 }
 
-/** Keeps the message bars this many pixels above the bottom while the caller is shown. */
-export function useMessageBarBottomInset(px: number): void {
+/**
+ * Keeps the message bars above a bar at the bottom (its height, followed as it changes) while
+ * the caller is shown. Only the message bars are drawn again, not the caller.
+ */
+export function useMessageBarBottomInset(bar: RefObject<HTMLElement | null>): void {
   const setInset = useContext(BottomInsetContext);
-  useEffect(() => {
-    if (!setInset) return;
-    setInset(px);
-    return () => setInset(0);
-  }, [setInset, px]);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!setInset || !element) return;
+    const measure = () => setInset(element.offsetHeight);
+    // The observer reports the first size right after the browser's own layout, before the
+    // frame is painted; measuring here as well would lay the new page out once more.
+    if (typeof ResizeObserver === 'undefined') measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      setInset(0);
+    };
+  }, [setInset, bar]);
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import Box from '@/core/widgets/box';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -95,22 +95,7 @@ export default function MainScaffold({ children }: { children: ReactNode }) {
   const destinations = destinationsFor(kind);
   const selected = selectedDestination(kind, location.pathname);
   const bar = useRef<HTMLElement>(null);
-  const [barHeight, setBarHeight] = useState(0);
-  useLayoutEffect(() => {
-    const element = bar.current;
-    if (!element) return;
-    const measure = () => setBarHeight(element.offsetHeight);
-    // The observer reports the first size right after the browser's own layout, before the
-    // frame is painted; measuring here as well would lay the new page out once more.
-    if (typeof ResizeObserver === 'undefined') {
-      measure();
-      return;
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  useMessageBarBottomInset(barHeight);
+  useMessageBarBottomInset(bar);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
