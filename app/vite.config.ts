@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { AppColors } from './src/core/theme/app-colors';
 import { precompress } from './scripts/precompress';
 import { earlyReads } from './scripts/early-reads';
+import { launchStyles } from './scripts/launch-styles';
 import { firstScreens } from './scripts/first-screens';
 import { lazyRealtimeAlias } from './scripts/lazy-realtime-alias';
 import { reactRuntimeAlias } from './scripts/react-runtime-alias';
@@ -75,6 +76,7 @@ export default defineConfig(({ command }) => ({
       WEB_SETTINGS_PREFIX + REMEMBERED_ACCOUNT_KEY,
     ),
     earlyReads(HOME_EARLY_READS),
+    launchStyles(),
     precompress(),
   ],
   resolve: {

@@ -1,4 +1,6 @@
 import { useEffect, useRef } from 'react';
+import type { EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -15,7 +17,14 @@ import { appLifecycleProvider } from '@/platform/app-lifecycle';
  * The application root: theme, router and message bars; re-reads the account's access record
  * whenever the app returns to the foreground.
  */
-export function NurvikApp({ onFirstFrame }: { onFirstFrame?: () => void }) {
+export function NurvikApp({
+  onFirstFrame,
+  styleCache,
+}: {
+  onFirstFrame?: () => void;
+  /** The launch's style cache (`launchStyleCache`); the toolkit's own without it. */
+  styleCache?: EmotionCache;
+}) {
   const { router } = useRead(appRouterProvider);
   const auth = useRead(authNotifierProvider);
   const lifecycle = useRead(appLifecycleProvider);
@@ -32,7 +41,7 @@ export function NurvikApp({ onFirstFrame }: { onFirstFrame?: () => void }) {
     onFirstFrame?.();
   }, [onFirstFrame]);
 
-  return (
+  const app = (
     <ThemeProvider theme={AppTheme.darkTheme}>
       <CssBaseline />
       <MessageBarHost>
@@ -43,4 +52,5 @@ export function NurvikApp({ onFirstFrame }: { onFirstFrame?: () => void }) {
       </MessageBarHost>
     </ThemeProvider>
   );
+  return styleCache ? <CacheProvider value={styleCache}>{app}</CacheProvider> : app;
 }

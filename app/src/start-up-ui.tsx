@@ -5,5 +5,6 @@ export { prefetchFirstScreen, preloadFirstScreens } from '@/core/routing/app-rou
 export { holdFirstScreen } from '@/core/routing/launch-frames';
 export { appRouter } from '@/core/routing/navigation';
 export { configureNotificationNavigation } from '@/core/routing/notification-navigation';
+export { launchStyleCache } from '@/core/theme/launch-styles';
 export { StartupErrorScreen } from '@/core/widgets/startup-error-screen';
 export { NurvikApp } from './nurvik-app';

@@ -1,5 +1,6 @@
 import { startTransition } from 'react';
 import type { Root } from 'react-dom/client';
+import type { EmotionCache } from '@emotion/cache';
 import { decideOnboardingSeen, onboardingSeenProvider } from '@/core/routing/onboarding-seen';
 import { AppScope, overrideWith } from '@/core/scope/app-scope';
 import { ScopeProvider } from '@/core/scope/scope-hooks';
@@ -47,6 +48,7 @@ export const platformStartupSteps: StartupSteps = {
  */
 export function startNurvik(root: Root, steps: StartupSteps = platformStartupSteps): Promise<void> {
   let scope: AppScope | undefined;
+  let styles: EmotionCache | undefined;
   const run = async (): Promise<void> => {
     try {
       // Loading the modules was one long task already; start-up goes on in the next.
@@ -83,6 +85,8 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       // shell and the screen in two.
       await yieldToBrowser();
       ui.holdFirstScreen(firstReads);
+      // Once per page: a retry after a failed start keeps the styles it has.
+      styles ??= ui.launchStyleCache();
       // Not urgent: React renders a transition in slices, yielding to the browser between them.
       // The compatibility layer the app runs on renders it at once.
       startTransition(() =>
@@ -90,6 +94,7 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
           <ScopeProvider scope={current}>
             {/* 7. After the first frame: taps navigate, and what launched the app is replayed. */}
             <ui.NurvikApp
+              styleCache={styles}
               onFirstFrame={() => {
                 ui.configureNotificationNavigation(notifications, ui.appRouter);
                 startReminderHealthReports(current);
