@@ -157,6 +157,40 @@ test("a reload at the home takes the reads the page sent before the app's code r
   expect(sent).toEqual({ taken: true, reads: ['/rest/v1/medicine_progress', '/rest/v1/medicines', '/rest/v1/profiles'] });
 });
 
+test('a relaunch draws the home with the styles the last launch kept, and it looks the same', async ({ page }) => {
+  const patient = await createAccount('patient');
+  await signIn(page, patient);
+  const sos = page.getByRole('button', { name: 'EMERGENCY SOS' });
+  await expect(sos).toBeVisible();
+  // Measured once the fades of the launch are over (the SOS button's shimmer never is).
+  const look = () =>
+    page.evaluate(async () => {
+      await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished));
+      const of = (el: Element | null) => {
+        const s = el ? getComputedStyle(el) : null;
+        return s && [s.color, s.backgroundColor, s.fontSize, s.fontWeight, s.padding, s.borderRadius].join(' ');
+      };
+      return {
+        heading: of(document.querySelector('main h1')),
+        section: of(document.querySelector('section h2')),
+        sos: of([...document.querySelectorAll('button')].find((b) => b.textContent?.includes('EMERGENCY SOS')) ?? null),
+        bar: of(document.querySelector('nav[aria-label="Main navigation"]')),
+      };
+    });
+  // Rules compiled by this launch: those in the style cache's own elements, not the kept one.
+  const compiled = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion="css"]')].reduce((n, s) => n + (s.sheet?.cssRules.length ?? 0), 0),
+    );
+  const first = { look: await look(), compiled: await compiled() };
+
+  await page.reload();
+  await expect(sos).toBeVisible();
+  expect(await page.locator('style[data-launch-styles]').count()).toBe(1);
+  expect(await look()).toEqual(first.look);
+  expect(await compiled()).toBeLessThan(first.compiled / 10);
+});
+
 test('an alarm answered without a connection is kept, then recorded exactly once when the network returns', async ({ page, context }) => {
   const patient = await createAccount('patient');
   const admin = service();

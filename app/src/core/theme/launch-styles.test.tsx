@@ -45,10 +45,11 @@ describe('styles kept across launches', () => {
   it.each([
     ['by the app', () => undefined],
     [
-      // As the built page does, before the toolkit's own cache is made.
+      // As the built page does (serialised into it), before the toolkit's own cache is made.
       'by the page before the app’s code ran',
       () => {
-        restoreLaunchStyles(window.localStorage, LAUNCH_STYLES_KEY, 'app-1.js');
+        const inline = new Function(`return (${restoreLaunchStyles.toString()})`)() as typeof restoreLaunchStyles;
+        inline(window.localStorage, LAUNCH_STYLES_KEY, 'app-1.js');
         createCache({ key: 'css' });
       },
     ],
