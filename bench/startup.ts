@@ -84,7 +84,8 @@ try {
   console.log(`runs: ${runs} fresh visits each (median)`);
   console.log(`cold start to first screen  app ${ms(median(appTimes))}  blank ${ms(median(blankTimes))}  ratio ${(median(appTimes) / median(blankTimes)).toFixed(2)}`);
   console.log(`initial JS (gzip)           app ${kb(appJs)}  blank ${kb(blankJs)}  ratio ${(appJs / blankJs).toFixed(1)}`);
-  console.log(`initial JS budget 250 kB: ${appJs <= 250 * 1024 ? 'within' : 'over'}`);
+  for (const budget of [250, 170])
+    console.log(`initial JS budget ${budget} kB: ${appJs <= budget * 1024 ? 'within' : 'over'}`);
 } finally {
   await browser.close();
   await app.stop();
