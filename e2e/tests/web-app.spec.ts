@@ -157,7 +157,7 @@ test("a reload at the home takes the reads the page sent before the app's code r
   expect(sent).toEqual({ taken: true, reads: ['/rest/v1/medicine_progress', '/rest/v1/medicines', '/rest/v1/profiles'] });
 });
 
-test('a relaunch draws the home with the styles the last launch kept, and it looks the same', async ({ page }) => {
+test('a relaunch draws the home with the styles the last launch kept, and it looks the same from its first frame', async ({ page }) => {
   const patient = await createAccount('patient');
   await signIn(page, patient);
   const sos = page.getByRole('button', { name: 'EMERGENCY SOS' });
@@ -185,6 +185,9 @@ test('a relaunch draws the home with the styles the last launch kept, and it loo
   const first = { look: await look(), compiled: await compiled() };
 
   await page.reload();
+  // The text is white from the app's first frame on: it does not fade in from the page's default.
+  const firstFrame = await page.waitForFunction(() => document.querySelector('main h1') && getComputedStyle(document.body).color);
+  expect(await firstFrame.jsonValue()).toBe('rgb(255, 255, 255)');
   await expect(sos).toBeVisible();
   expect(await page.locator('style[data-launch-styles]').count()).toBe(1);
   expect(await look()).toEqual(first.look);
