@@ -41,7 +41,9 @@ import type { ForecastDose } from '@/core/models/run-out-forecast';
 import { clockProvider } from '@/platform/clock';
 
 const enter = keyframes`from { opacity: 0; transform: translateY(16px); } to { opacity: 1; transform: none; }`;
-const shimmer = keyframes`from { background-position: -200% 0; } to { background-position: 200% 0; }`;
+// The highlight of the SOS button sweeps across it leftwards, once a second. It is a layer
+// moved by a transform, which the compositor animates without painting the page every frame.
+const shimmer = keyframes`from { transform: translateX(0); } to { transform: translateX(-66.6667%); }`;
 
 /** The greeting for a local hour of the day. */
 export function _getGreeting(hour: number): string {
@@ -455,9 +457,20 @@ export default function DashboardScreen() {
             sx={(t) => ({
               py: 2,
               color: 'common.white',
-              backgroundImage: `linear-gradient(90deg, transparent 0%, ${alpha(t.palette.common.white, 0.25)} 50%, transparent 100%)`,
-              backgroundSize: '200% 100%',
-              animation: `${shimmer} 2s linear infinite`,
+              overflow: 'hidden',
+              // Three button widths of the highlight's pattern (one highlight per two widths).
+              '&::after': {
+                content: '""',
+                position: 'absolute',
+                top: 0,
+                bottom: 0,
+                left: 0,
+                width: '300%',
+                backgroundImage: `linear-gradient(90deg, transparent 0%, ${alpha(t.palette.common.white, 0.25)} 50%, transparent 100%)`,
+                backgroundSize: '66.6667% 100%',
+                animation: `${shimmer} 1s linear infinite`,
+                pointerEvents: 'none',
+              },
             })}
           >
             EMERGENCY SOS
