@@ -10,7 +10,7 @@ import { fetchWithEarlyReads } from '@/core/services/early-reads';
 import { sharedNotificationService, type NotificationService } from '@/core/services/notification-service';
 import { startReminderHealthReports } from '@/core/services/reminder-health-reporter';
 import { yieldToBrowser } from '@/core/utils/yield-to-browser';
-import { platformKeyValueSettings } from '@/platform/settings';
+import { pageStorage, platformKeyValueSettings } from '@/platform/settings';
 import type { KeyValueSettings } from '@/platform/settings/definitions';
 
 export type StartupSteps = {
@@ -86,7 +86,7 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
       await yieldToBrowser();
       ui.holdFirstScreen(firstReads);
       // Once per page: a retry after a failed start keeps the styles it has.
-      styles ??= ui.launchStyleCache();
+      styles ??= ui.launchStyleCache(pageStorage());
       // Not urgent: React renders a transition in slices, yielding to the browser between them.
       // The compatibility layer the app runs on renders it at once.
       startTransition(() =>

@@ -42,19 +42,8 @@ function pageBuild(): string {
   return document.querySelector(ENTRY_SCRIPT)?.getAttribute('src') ?? '';
 }
 
-function deviceStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /** The style cache of this launch (key `css`, as the UI toolkit's own), with the kept styles in it. */
-export function launchStyleCache(
-  storage: Storage | null = deviceStorage(),
-  build: string = pageBuild(),
-): EmotionCache {
+export function launchStyleCache(storage: Storage | null, build: string = pageBuild()): EmotionCache {
   if (storage) restoreLaunchStyles(storage, LAUNCH_STYLES_KEY, build);
   const restored = document.querySelector<HTMLStyleElement>(RESTORED);
   const cache = createCache({ key: 'css' });

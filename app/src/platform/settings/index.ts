@@ -3,6 +3,8 @@ import { isNativePlatform, UnavailableError } from '../unavailable';
 import type { KeyValueSettings } from './definitions';
 import { WebKeyValueSettings } from './web';
 
+export { pageStorage } from './web';
+
 let chosen: KeyValueSettings | undefined;
 
 /** The store of this platform, chosen once; start-up reads it before the scope exists. */

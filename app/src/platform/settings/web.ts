@@ -20,3 +20,15 @@ export class WebKeyValueSettings implements KeyValueSettings {
     this.storage.removeItem(PREFIX + key);
   }
 }
+
+/**
+ * The page's own storage, for what start-up keeps outside the settings (it is read before the
+ * first frame, so it cannot wait for an asynchronous store); null where the page may not use it.
+ */
+export function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
