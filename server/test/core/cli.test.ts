@@ -72,7 +72,8 @@ describe('the data folder lock', () => {
     const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
       const pid = Number((await once(parent.stdout, 'data'))[0].toString().trim());
-      await vi.waitFor(() => expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /));
+      // A loaded machine may take a while to run and end the child.
+      await vi.waitFor(() => expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /), { timeout: 15_000 });
       const dir = dataDir();
       mkdirSync(dir, { recursive: true });
       writeFileSync(path.join(dir, LOCK_FILE), JSON.stringify({ pid, started_at: new Date().toISOString() }));
