@@ -108,10 +108,10 @@ describe('DashboardScreen', () => {
     const tile = screen.getByLabelText('Medicines');
     expect(within(tile).getByText('0/0')).toBeInTheDocument();
     expect(within(tile).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
-    // The cards lower down are drawn a moment after the rest.
+    // The cards lower down are drawn a moment after the rest, one after another.
     expect(await screen.findByText('Add a medicine to start stock tracking.')).toBeInTheDocument();
     expect(screen.getByText('User')).toBeInTheDocument();
-    expect(within(screen.getByLabelText('Blood Pressure')).getByText('--/--')).toBeInTheDocument();
+    expect(within(await screen.findByLabelText('Blood Pressure')).getByText('--/--')).toBeInTheDocument();
   });
 
   it('draws a low stock in red with the refill line, and a full one with its unit', async () => {
@@ -190,10 +190,10 @@ describe('DashboardScreen', () => {
   ])('opens %s on top of the home', async (name, path) => {
     const app = renderDashboard(withNextDose);
     await screen.findByRole('button', { name: 'Take Now' });
-    await screen.findByRole('region', { name: 'Quick Actions' });
-    const target =
-      screen.queryByRole('button', { name }) ??
-      within(screen.getByLabelText(name)).getByRole('button');
+    // The lower cards are drawn one task after another.
+    const target = await waitFor(
+      () => screen.queryByRole('button', { name }) ?? within(screen.getByLabelText(name)).getByRole('button'),
+    );
     await userEvent.click(target);
     expect(app.path()).toBe(path);
     expect(app.router.navigator.canPop()).toBe(true);
