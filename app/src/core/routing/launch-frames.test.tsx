@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AfterShell, FIRST_READS_WAIT_MS, holdFirstScreen } from './launch-frames';
+import { AfterFrame, AfterShell, FIRST_READS_WAIT_MS, holdFirstScreen } from './launch-frames';
 
 function renderScreen() {
   render(
@@ -31,5 +31,25 @@ describe('the first screen of a launch', () => {
     renderScreen();
     expect(await screen.findByText('screen')).toBeInTheDocument();
     expect(performance.now() - started).toBeGreaterThanOrEqual(FIRST_READS_WAIT_MS - 5);
+  });
+
+  it('holds the page inside the screen’s frame for one more task once the frame may be drawn', async () => {
+    const thrown = (part: () => unknown) => {
+      try {
+        part();
+      } catch (held) {
+        return held as Promise<void>;
+      }
+      return null;
+    };
+    holdFirstScreen();
+    const shell = thrown(() => AfterShell({ children: 'frame' }));
+    expect(shell).toBeInstanceOf(Promise);
+    await shell;
+    expect(AfterShell({ children: 'frame' })).toBe('frame');
+    const page = thrown(() => AfterFrame({ children: 'page' }));
+    expect(page).toBeInstanceOf(Promise);
+    await page;
+    expect(AfterFrame({ children: 'page' })).toBe('page');
   });
 });
