@@ -218,8 +218,12 @@ describe.each(kinds.filter((k) => k.oneConnection))('a crowd of accounts on $nam
       const times = await Promise.all(
         crowd.map((u) => sample(stop, rest(b, u, 'health_vitals?select=*'), 0)),
       );
-      // Checks queued in one shared turn wait a round of every account's requests each.
-      expect(p99(times.flat())).toBeLessThan(2 * BOUND_MS);
+      // Checks queued in one shared turn wait a round of every account's requests each: their
+      // p99 was some 200 times the median. Held against the crowd's own median as well, so that
+      // a busy machine, which slows every request, does not count as that fault.
+      const all = [...times.flat()].sort((x, y) => x - y);
+      const median = all[Math.floor(all.length / 2)];
+      expect(p99(all)).toBeLessThan(Math.max(2 * BOUND_MS, 10 * median));
     } finally {
       await b.stop();
     }
