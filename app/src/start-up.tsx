@@ -82,7 +82,7 @@ export function startNurvik(root: Root, steps: StartupSteps = platformStartupSte
           ? ui.prefetchFirstScreen(current, { role: remembered.profile.role, location: window.location.pathname })
           : undefined;
       // The first frame is a long piece of work: it starts in a task of its own, and draws the
-      // shell and the screen in two.
+      // shell, the screen's frame and its page in tasks of their own.
       await yieldToBrowser();
       ui.holdFirstScreen(firstReads);
       // Once per page: a retry after a failed start keeps the styles it has.

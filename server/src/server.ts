@@ -34,7 +34,6 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-
 export async function openDatabase(
   settings: Settings,
   role: 'server' | 'worker' | 'tool' = 'server',
